@@ -1,0 +1,26 @@
+/**
+ * Benchmarks print figures (ratios and counts), never pass or fail on time.
+ * Each benchmark is a module with a name and a run() that returns its figure lines.
+ */
+export interface Benchmark {
+  name: string;
+  run(): Promise<string[]>;
+}
+
+const benchmarks: Benchmark[] = [];
+
+async function main() {
+  if (benchmarks.length === 0) {
+    console.log('No benchmarks yet.');
+    return;
+  }
+  for (const benchmark of benchmarks) {
+    console.log(`# ${benchmark.name}`);
+    for (const line of await benchmark.run()) console.log(`  ${line}`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,7 @@
+import type { DevModule } from './context';
+import { accountModule } from './account/accountModule';
+
+/** Every feature of the service, in the order its routes are matched. */
+export function serviceModules(): DevModule[] {
+  return [accountModule()];
+}

@@ -1,0 +1,168 @@
+import type { DevModule } from './context';
+import { startDevService, type DevService } from './server';
+import { appHeaders } from './testing';
+
+// A route that opts into every shared step, so the pipeline is tested apart from any feature.
+const echoModule: DevModule = {
+  name: 'echo',
+  install({ service }, context) {
+    const { clientHeaders, bearer, json } = context.steps;
+    service.post('/v1/test/echo', [clientHeaders, bearer, json], (ctx) => ({
+      userId: ctx.userId,
+      body: ctx.body,
+    }));
+    service.get('/v1/test/open', [], () => ({ ok: true }));
+  },
+};
+
+let service: DevService;
+let token: string;
+
+beforeAll(async () => {
+  service = await startDevService({ modules: [echoModule] });
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.reset();
+  const account = service.context.accounts.accountForEmail('user@example.com');
+  token = service.context.accounts.issueSession(account.id).accessToken;
+});
+
+const post = (path: string, body: unknown, headers: Record<string, string>) =>
+  fetch(`${service.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+
+const control = (path: string, init: { method?: string; body?: unknown } = {}) =>
+  fetch(`${service.url}${path}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: init.body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+
+describe('request pipeline', () => {
+  it('passes a well-formed request to its route', async () => {
+    const answer = await post(
+      '/v1/test/echo',
+      { a: 1 },
+      appHeaders({ Authorization: `Bearer ${token}` }),
+    );
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ userId: expect.any(String), body: { a: 1 } });
+  });
+
+  it.each([
+    ['no bearer token', {}, { a: 1 }, 401, 'unauthorized'],
+    ['an unknown token', { Authorization: 'Bearer nope' }, { a: 1 }, 401, 'unauthorized'],
+    ['a body that is not JSON', 'auth', '{oops', 400, 'invalid_body'],
+    ['a JSON list body', 'auth', [1, 2], 400, 'invalid_body'],
+  ])('refuses %s', async (_case, headers, body, status, code) => {
+    const auth = headers === 'auth' ? { Authorization: `Bearer ${token}` } : headers;
+    const answer = await post('/v1/test/echo', body, appHeaders(auth as Record<string, string>));
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toMatchObject({ code, message: expect.any(String) });
+  });
+
+  it('refuses a request without the client headers before looking at the token', async () => {
+    const answer = await post('/v1/test/echo', {}, { Authorization: `Bearer ${token}` });
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toMatchObject({ code: 'missing_client_header' });
+  });
+
+  it('refuses a revoked session', async () => {
+    service.context.accounts.session(token)!.revoked = true;
+    const answer = await post(
+      '/v1/test/echo',
+      {},
+      appHeaders({ Authorization: `Bearer ${token}` }),
+    );
+    expect(answer.status).toBe(401);
+  });
+
+  it('answers CORS preflights only for local origins', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${service.url}/v1/test/echo`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Headers': 'authorization,x-oskal-platform',
+        },
+      });
+    const local = await preflight('http://localhost:8081');
+    expect(local.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(local.headers.get('access-control-allow-headers')).toBe(
+      'authorization,x-oskal-platform',
+    );
+    const foreign = await preflight('https://evil.example');
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('fault injection', () => {
+  it('makes a path answer 503 while /__dev/ stays reachable, and reset clears it', async () => {
+    const added = await control('/__dev/faults', { body: { pattern: '/v1/test/*', status: 503 } });
+    expect(added.status).toBe(200);
+
+    const faulted = await fetch(`${service.url}/v1/test/open`);
+    expect(faulted.status).toBe(503);
+    expect((await control('/__dev/health')).status).toBe(200);
+
+    await control('/__dev/reset', { body: {} });
+    expect((await fetch(`${service.url}/v1/test/open`)).status).toBe(200);
+  });
+
+  it('answers with the given body, applies to one method and runs out after `times`', async () => {
+    await control('/__dev/faults', {
+      body: {
+        pattern: '/v1/test/open',
+        method: 'get',
+        status: 400,
+        body: { code: 'x', message: 'y' },
+        times: 1,
+      },
+    });
+    const first = await fetch(`${service.url}/v1/test/open`);
+    expect(first.status).toBe(400);
+    expect(await first.json()).toEqual({ code: 'x', message: 'y' });
+    expect((await fetch(`${service.url}/v1/test/open`)).status).toBe(200);
+  });
+
+  it('drops the connection', async () => {
+    await control('/__dev/faults', { body: { pattern: '/v1/test/open', drop: true } });
+    await expect(fetch(`${service.url}/v1/test/open`)).rejects.toThrow();
+  });
+
+  it('delays an answer and then lets the route answer', async () => {
+    await control('/__dev/faults', { body: { pattern: '/v1/test/open', delayMs: 150 } });
+    const started = Date.now();
+    const answer = await fetch(`${service.url}/v1/test/open`);
+    expect(answer.status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+
+  it('takes every service route down in an outage but not the control API', async () => {
+    await control('/__dev/outage', { body: { active: true } });
+    expect((await fetch(`${service.url}/v1/test/open`)).status).toBe(503);
+    expect((await control('/__dev/health')).status).toBe(200);
+    await control('/__dev/outage', { body: { active: false } });
+    expect((await fetch(`${service.url}/v1/test/open`)).status).toBe(200);
+  });
+
+  it('refuses faults on the control API and malformed faults', async () => {
+    expect(
+      (await control('/__dev/faults', { body: { pattern: '/__dev/health', status: 500 } })).status,
+    ).toBe(400);
+    expect((await control('/__dev/faults', { body: { pattern: '/v1/x' } })).status).toBe(400);
+  });
+
+  it('logs service requests for counting', async () => {
+    await fetch(`${service.url}/v1/test/open`);
+    await fetch(`${service.url}/v1/test/open`);
+    const log = (await (await control('/__dev/requests?path=/v1/test/open')).json()) as {
+      requests: unknown[];
+    };
+    expect(log.requests).toHaveLength(2);
+  });
+});

@@ -1,0 +1,4 @@
+import { exportWeb } from './exportWeb';
+
+exportWeb();
+console.log('Web build written to dist/.');

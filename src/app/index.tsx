@@ -1,0 +1,5 @@
+import { BootScreen } from '@/shell/BootScreen';
+
+export default function Index() {
+  return <BootScreen />;
+}
