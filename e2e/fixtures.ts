@@ -8,7 +8,9 @@ import { startDevService, type DevService } from '../devservice/server';
 export const test = base.extend<{ service: DevService }, { workerService: DevService }>({
   workerService: [
     async ({}, use) => {
-      const service = await startDevService({ webRoot: path.resolve(__dirname, '..', 'dist') });
+      const service = await startDevService({
+        webRoot: path.resolve(__dirname, '..', process.env.OSKAL_WEB_DIST ?? 'dist'),
+      });
       await use(service);
       await service.close();
     },

@@ -7,11 +7,18 @@ export const offlineEnv = {
   EXPO_NO_TELEMETRY: '1',
 };
 
-/** Exports the web build into dist/ without touching the network. */
+/** Where the web build goes; OSKAL_WEB_DIST lets parallel runs keep apart. */
+export const webDistDir = process.env.OSKAL_WEB_DIST ?? 'dist';
+
+/** Exports the web build without touching the network. */
 export function exportWeb(): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: offlineEnv,
-  });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', webDistDir],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: offlineEnv,
+    },
+  );
   if (result.status !== 0) throw new Error('expo export --platform web failed');
 }
