@@ -1,7 +1,8 @@
 import type { DevModule } from './context';
 import { accountModule } from './account/accountModule';
+import { identityModule } from './identity/identityModule';
 
 /** Every feature of the service, in the order its routes are matched. */
 export function serviceModules(): DevModule[] {
-  return [accountModule()];
+  return [accountModule(), identityModule()];
 }
