@@ -57,12 +57,12 @@ async function register(crypto: P256Crypto): Promise<DeviceIdentityRegistrationF
   return fields;
 }
 
-const claimFor = (fields: DeviceIdentityRegistrationFields, overrides: object = {}) => ({
+const claimFor = (fields: object, overrides: object = {}) => ({
   userId,
   installationId,
   purpose: 'register',
   tunnelPublicKey,
-  fields: readDeviceIdentityFields({ ...fields })!,
+  fields: readDeviceIdentityFields({ ...fields } as Record<string, unknown>)!,
   ...overrides,
 });
 
