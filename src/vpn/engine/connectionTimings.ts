@@ -1,0 +1,38 @@
+/** Every period, time-out and threshold of the connection engine (milliseconds unless named otherwise). */
+
+/** Device list and usage refresh while connected; also the active endpoint's latency period. */
+export const activeDeviceRefreshMs = 30000;
+export const nativeHealthPollMs = 30000;
+/** Consecutive unhealthy checks or reports before the watchdog starts a recovery. */
+export const nativeHealthFailureThreshold = 2;
+/** Least time between two watchdog recoveries, and the base delay of the recovery backoff. */
+export const nativeReconnectCooldownMs = 120000;
+export const staleHandshakeReconnectSeconds = 180;
+export const entitlementRefreshMs = 120000;
+export const locationRefreshMs = 120000;
+export const foregroundLocationProbeMs = 120000;
+export const profileRefreshMs = 120000;
+export const clientDiagnosticsHeartbeatMs = 300000;
+export const clientDiagnosticsErrorCooldownMs = 60000;
+export const connectAttemptTimeoutMs = 25000;
+
+/**
+ * Periods for a timed status read. The controller learns the status from the module's events and
+ * from reads at its own turning points, so nothing polls on these yet.
+ */
+export const nativeStatusPollMs = 2500;
+export const connectedNativeStatusPollMs = 5000;
+
+/** The tunnel module of this app can measure an endpoint's latency. */
+export function supportsNativeLatencyProbe(): boolean {
+  return true;
+}
+
+/** The tunnel module reports enough for the native watchdog to run. */
+export function supportsNativeVpnWatchdog(): boolean {
+  return true;
+}
+
+export function supportsNativeStatusPolling(): boolean {
+  return true;
+}
