@@ -115,7 +115,9 @@ function requiredAsSent(value: unknown, field: ManagedProfileField): string {
  * The AmneziaWG configuration text for a profile answer; the private key comes from the phone
  * and never from the service.
  */
-export function managedProfileConfig(profile: VpnProfileResponse, keyPair: LocalKeyPair): string {
+export function managedProfileConfig(answer: VpnProfileResponse, keyPair: LocalKeyPair): string {
+  // Parsed service JSON: whatever arrives must end in text or in one of the errors above.
+  const profile: VpnProfileResponse = typeof answer === 'object' && answer !== null ? answer : {};
   const privateKey: unknown = keyPair?.privateKey;
   if (typeof privateKey !== 'string' || lineValue(privateKey) === undefined) {
     throw new ManagedProfileConfigError(missingLocalKeyMessage);

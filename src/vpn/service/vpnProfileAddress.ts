@@ -1,6 +1,6 @@
 import type { VpnProfile } from './vpnRecords';
 
-const addressLine = /^address[ \t]*=[ \t]*(\S.*)$/i;
+const addressLine = /^address[ \t]*=[ \t]*(\S[\s\S]*)$/i;
 // No range check on the groups: this compares texts, it does not validate addresses.
 const dottedIpv4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
