@@ -1,8 +1,9 @@
 import type { DevModule } from './context';
 import { accountModule } from './account/accountModule';
 import { identityModule } from './identity/identityModule';
+import { tunnelModule } from './tunnel/tunnelModule';
 
 /** Every feature of the service, in the order its routes are matched. */
 export function serviceModules(): DevModule[] {
-  return [accountModule(), identityModule()];
+  return [accountModule(), identityModule(), tunnelModule()];
 }

@@ -1,0 +1,116 @@
+import type { DevModule } from '../context';
+import { HttpError } from '../http';
+import { normalizeEndpoint } from './endpointText';
+import { parseHandshakeRequest } from './handshake';
+import { defaultEndpointLatencyMs, TunnelSimulation, type NetworkClass } from './tunnelSimulation';
+
+const networkClasses = new Set<string>(['wifi', 'cellular', 'ethernet']);
+// The answer waits for the round trip it reports, within reason.
+const maxSimulatedWaitMs = 2000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function requireEndpoint(value: unknown): string {
+  const endpoint = normalizeEndpoint(value);
+  if (!endpoint) throw new HttpError(400, 'invalid_endpoint', 'endpoint must be host:port');
+  return endpoint;
+}
+
+function optionalNetworkClass(value: unknown): NetworkClass | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !networkClasses.has(value)) {
+    throw new HttpError(400, 'invalid_network', 'networkClass must be wifi, cellular or ethernet');
+  }
+  return value as NetworkClass;
+}
+
+function optionalFlag(body: Record<string, unknown>, name: string): boolean | undefined {
+  const value = body[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'boolean')
+    throw new HttpError(400, 'invalid_fault', `${name} must be true or false`);
+  return value;
+}
+
+export interface TunnelModule extends DevModule {
+  /** Shared with the features that judge handshakes or report them (devices, usage). */
+  simulation: TunnelSimulation;
+}
+
+/**
+ * The server side of the tunnel simulation, under "/__dev/tunnel/": the handshake and ping the
+ * tunnel stand-in sends, and the controls that inject tunnel faults.
+ */
+export function tunnelModule(simulation = new TunnelSimulation()): TunnelModule {
+  return {
+    name: 'tunnel',
+    simulation,
+    reset: () => simulation.reset(),
+    install({ control }, context) {
+      const { json } = context.steps;
+
+      control.post('/__dev/tunnel/handshake', [json], async (ctx) => {
+        const request = parseHandshakeRequest(ctx.body!);
+        if (typeof request === 'string') throw new HttpError(400, 'invalid_handshake', request);
+        const verdict = simulation.handshake(request);
+        if (verdict.accepted) {
+          await sleep(Math.min(verdict.rttMs, maxSimulatedWaitMs));
+          return { ...verdict, handshakeEpochMillis: Date.now() };
+        }
+        return verdict;
+      });
+
+      control.post('/__dev/tunnel/ping', [json], async (ctx) => {
+        const reach = simulation.reach(requireEndpoint(ctx.body!.endpoint));
+        if (!reach?.answers) return { answered: false };
+        await sleep(Math.min(reach.latencyMs, maxSimulatedWaitMs));
+        return { answered: true, latencyMs: reach.latencyMs };
+      });
+
+      control.get('/__dev/tunnel/faults', [], () => ({
+        ...simulation.conditions,
+        dropPending: simulation.isDropPending(),
+      }));
+      control.post('/__dev/tunnel/faults', [json], (ctx) => {
+        const body = ctx.body!;
+        const refusePermission = optionalFlag(body, 'refusePermission');
+        const hangDisconnect = optionalFlag(body, 'hangDisconnect');
+        const next = { ...simulation.conditions };
+        if (refusePermission !== undefined) next.refusePermission = refusePermission;
+        if (hangDisconnect !== undefined) next.hangDisconnect = hangDisconnect;
+        simulation.conditions = next;
+        return { ...next, dropPending: simulation.isDropPending() };
+      });
+
+      control.post('/__dev/tunnel/drop', [], () => {
+        simulation.dropTunnel();
+        return { ok: true };
+      });
+
+      control.post('/__dev/tunnel/network', [json], (ctx) =>
+        simulation.changeNetwork(optionalNetworkClass(ctx.body!.networkClass)),
+      );
+
+      control.get('/__dev/tunnel/endpoints', [], () => ({ endpoints: simulation.listEndpoints() }));
+      control.post('/__dev/tunnel/endpoints', [json], (ctx) => {
+        const body = ctx.body!;
+        const endpoint = requireEndpoint(body.endpoint);
+        const known = simulation.listEndpoints().find((entry) => entry.endpoint === endpoint);
+        const latencyMs = body.latencyMs ?? known?.latencyMs ?? defaultEndpointLatencyMs;
+        if (typeof latencyMs !== 'number' || !Number.isFinite(latencyMs) || latencyMs < 0) {
+          throw new HttpError(400, 'invalid_endpoint', 'latencyMs must be a number >= 0');
+        }
+        const answers = optionalFlag(body, 'answers') ?? known?.answers ?? true;
+        const entry = { endpoint, latencyMs, answers };
+        simulation.setEndpoint(entry);
+        return { endpoint: entry };
+      });
+      control.delete('/__dev/tunnel/endpoints', [], () => {
+        simulation.clearEndpoints();
+        return { ok: true };
+      });
+
+      control.get('/__dev/tunnel/handshakes', [], () => ({ handshakes: simulation.handshakes() }));
+    },
+  };
+}
