@@ -1,9 +1,10 @@
 import type { DevModule } from './context';
 import { accountModule } from './account/accountModule';
 import { identityModule } from './identity/identityModule';
+import { locationsModule } from './locations/locationsModule';
 import { tunnelModule } from './tunnel/tunnelModule';
 
 /** Every feature of the service, in the order its routes are matched. */
 export function serviceModules(): DevModule[] {
-  return [accountModule(), identityModule(), tunnelModule()];
+  return [accountModule(), identityModule(), locationsModule(), tunnelModule()];
 }
