@@ -144,30 +144,32 @@ describe('normalizeLocationCatalog', () => {
   });
 
   it('returns a sorted catalog or throws only its own error on any JSON', () => {
+    // Mostly well-formed fields with an occasional arbitrary value, so both outcomes are common.
+    const mostly = <T>(valid: fc.Arbitrary<T>) =>
+      fc.oneof({ arbitrary: valid, weight: 12 }, { arbitrary: fc.jsonValue(), weight: 1 });
     const fields = fc.record(
       {
-        id: fc.oneof(fc.string(), fc.constantFrom('nl-ams', ' NL-AMS', 'de-fra'), fc.jsonValue()),
-        country_code: fc.oneof(fc.string(), fc.jsonValue()),
-        city: fc.oneof(fc.string(), fc.jsonValue()),
-        availability: fc.oneof(
-          fc.constantFrom('available', 'retired', ' Retired '),
-          fc.jsonValue(),
-        ),
-        healthy_nodes: fc.oneof(fc.integer({ min: -2, max: 5 }), fc.double(), fc.jsonValue()),
-        priority: fc.oneof(fc.integer(), fc.jsonValue()),
-        capabilities: fc.oneof(fc.array(fc.string()), fc.jsonValue()),
-        latency_ms: fc.oneof(fc.double(), fc.jsonValue()),
+        id: mostly(fc.constantFrom('nl-ams', ' NL-AMS', 'de-fra', 'fi-hel', 'Z', 'a b')),
+        country_code: mostly(fc.constantFrom('NL', ' de ')),
+        city: mostly(fc.constantFrom('Амстердам', ' Хельсинки ')),
+        availability: mostly(fc.constantFrom('available', 'Available ', 'retired', ' RETIRED')),
+        healthy_nodes: mostly(fc.oneof(fc.nat(5), fc.double({ min: 0, max: 9, noNaN: true }))),
+        priority: mostly(fc.integer({ min: -5, max: 5 })),
+        capabilities: mostly(fc.oneof(fc.constant(null), fc.array(fc.string()))),
+        latency_ms: mostly(fc.oneof(fc.constant(null), fc.double({ noNaN: true }))),
         display_name: fc.jsonValue(),
         flag_emoji: fc.jsonValue(),
         status: fc.jsonValue(),
         endpoint: fc.jsonValue(),
       },
-      { requiredKeys: [] },
+      { requiredKeys: ['id', 'country_code', 'city', 'availability', 'healthy_nodes'] },
     );
     const answer = fc.oneof(
-      fc.jsonValue(),
-      fc.array(fc.oneof(fields, fc.jsonValue()), { maxLength: 6 }),
+      { arbitrary: fc.array(fields, { maxLength: 5 }), weight: 4 },
+      { arbitrary: fc.array(fc.oneof(fields, fc.jsonValue()), { maxLength: 5 }), weight: 1 },
+      { arbitrary: fc.jsonValue(), weight: 1 },
     );
+    let accepted = 0;
     fc.assert(
       fc.property(answer, (value) => {
         // Round-trip through JSON so the input is exactly what a parsed answer can be.
@@ -179,6 +181,7 @@ describe('normalizeLocationCatalog', () => {
           expect(error).toBeInstanceOf(VpnLocationCatalogError);
           return;
         }
+        accepted += 1;
         const ids = catalog.map((location) => location.id.trim().toLowerCase());
         expect(new Set(ids).size).toBe(ids.length);
         catalog.forEach((location, index) => {
@@ -195,6 +198,8 @@ describe('normalizeLocationCatalog', () => {
       }),
       { numRuns: 500 },
     );
+    // The invariants above only mean something if many answers were accepted.
+    expect(accepted).toBeGreaterThan(50);
   });
 
   it('normalises a catalog to the same catalog twice', () => {
