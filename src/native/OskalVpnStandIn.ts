@@ -1,2 +1,340 @@
-/** The web build's stand-in for the tunnel module; it grows with the bridge. */
-export const OskalVpnStandIn: Record<string, unknown> = {};
+import { vpnStatusChangedEvent, type OskalVpnModule } from '@/tunnel/oskalVpnModule';
+
+import { parseAmneziaConfig, type AmneziaConfig } from './amneziaConfig';
+import { sampleApplications } from './sampleApplications';
+import { TunnelEventEmitter } from './tunnelEventEmitter';
+import { createTunnelServiceClient, type HandshakeAsk } from './tunnelServiceClient';
+import { webOrMemoryTunnelStorage, type TunnelStorage } from './tunnelStorage';
+import { generateWireGuardKeys, isWireGuardKey, wireGuardPublicKey } from './wireGuardKeys';
+
+/** Where the stand-in keeps this installation's tunnel key pair. */
+export const standInKeyPairStorageKey = 'oskal.tunnel.keyPair.v1';
+
+/** The stand-in retries and renews handshakes every 5 s, as WireGuard retries a lost one. */
+export const standInHandshakeRenewMs = 5000;
+
+// A handshake older than this carries no traffic (WireGuard's reject-after time).
+const handshakeLifetimeMs = 180_000;
+// Simulated throughput while traffic flows, in bytes per millisecond.
+const rxBytesPerMs = 24;
+const txBytesPerMs = 6;
+const diagnosticsKept = 50;
+
+export interface OskalVpnStandInOptions {
+  /** The service stand-in's origin; the page's origin by default. */
+  serviceUrl?: string;
+  storage?: TunnelStorage;
+  fetch?: typeof fetch;
+  handshakeRenewMs?: number;
+}
+
+export interface OskalVpnStandInModule extends OskalVpnModule {
+  removeListener(eventName: string, listener: (status: unknown) => void): void;
+  removeAllListeners(eventName: string): void;
+  /** Ends the tunnel's timers; for tests. */
+  dispose(): void;
+}
+
+interface StoredKeyPair {
+  privateKey: string;
+  publicKey: string;
+  keyEpoch: number;
+}
+
+interface Tunnel {
+  session: number;
+  config: AmneziaConfig;
+  publicKey: string;
+  antiLeak: boolean;
+  timer: ReturnType<typeof setInterval>;
+  handshaking: boolean;
+}
+
+interface Shown {
+  state: string;
+  leakProtection: string;
+  latestHandshakeEpochMillis?: number;
+  endpoint?: string;
+}
+
+function readKeyPair(storage: TunnelStorage): StoredKeyPair | null {
+  try {
+    const value = JSON.parse(storage.getItem(standInKeyPairStorageKey) ?? 'null') as unknown;
+    if (typeof value !== 'object' || value === null) return null;
+    const { privateKey, publicKey, keyEpoch } = value as Record<string, unknown>;
+    if (typeof privateKey !== 'string' || typeof publicKey !== 'string') return null;
+    if (wireGuardPublicKey(privateKey) !== publicKey) return null;
+    const epoch = typeof keyEpoch === 'number' && Number.isInteger(keyEpoch) && keyEpoch > 0;
+    return { privateKey, publicKey, keyEpoch: epoch ? (keyEpoch as number) : 1 };
+  } catch {
+    return null;
+  }
+}
+
+function pageOrigin(): string {
+  const location = (globalThis as { location?: { origin?: string } }).location;
+  return location?.origin ?? '';
+}
+
+async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) throw new Error('This browser cannot check a download: no Web Crypto here.');
+  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The web build's tunnel module. The service stand-in plays the network and the VPN nodes: it
+ * answers handshakes and pings and holds the faults, so the tunnel behaves as the service says.
+ */
+export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): OskalVpnStandInModule {
+  const storage = options.storage ?? webOrMemoryTunnelStorage();
+  const fetchFn: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const service = createTunnelServiceClient(options.serviceUrl ?? pageOrigin(), fetchFn);
+  const renewMs = options.handshakeRenewMs ?? standInHandshakeRenewMs;
+  const events = new TunnelEventEmitter();
+  const diagnostics: Record<string, unknown>[] = [];
+  const downloads = new Set<string>();
+
+  let session = 0;
+  let tunnel: Tunnel | null = null;
+  let shown: Shown = { state: 'disconnected', leakProtection: 'off' };
+  let rxBytes = 0;
+  let txBytes = 0;
+  let countedAt = Date.now();
+
+  const note = (event: string, detail: Record<string, unknown> = {}) => {
+    diagnostics.push({ atEpochMillis: Date.now(), event, ...detail });
+    if (diagnostics.length > diagnosticsKept) diagnostics.shift();
+  };
+
+  // Traffic is a reading, not an event: it grows with time while a live handshake carries it.
+  const countTraffic = () => {
+    const now = Date.now();
+    const handshake = shown.latestHandshakeEpochMillis;
+    if (shown.state === 'connected' && handshake && now - handshake <= handshakeLifetimeMs) {
+      const elapsed = now - countedAt;
+      rxBytes += Math.round(elapsed * rxBytesPerMs);
+      txBytes += Math.round(elapsed * txBytesPerMs);
+    }
+    countedAt = now;
+  };
+
+  const snapshot = () => {
+    countTraffic();
+    return { ...shown, rxBytes, txBytes };
+  };
+
+  const show = (next: Shown) => {
+    countTraffic();
+    const changed =
+      next.state !== shown.state ||
+      next.leakProtection !== shown.leakProtection ||
+      next.latestHandshakeEpochMillis !== shown.latestHandshakeEpochMillis;
+    shown = next;
+    if (changed) events.emit(vpnStatusChangedEvent, snapshot());
+  };
+
+  const endTunnel = () => {
+    if (tunnel) clearInterval(tunnel.timer);
+    tunnel = null;
+    session += 1;
+    rxBytes = 0;
+    txBytes = 0;
+  };
+
+  async function shakeHands(current: Tunnel): Promise<void> {
+    if (current.handshaking) return;
+    current.handshaking = true;
+    const peer = current.config.peers[0];
+    const ask: HandshakeAsk = {
+      publicKey: current.publicKey,
+      peerPublicKey: peer.publicKey,
+      endpoint: peer.endpoint,
+      address: current.config.interface.addresses[0],
+    };
+    if (peer.presharedKey) ask.presharedKey = peer.presharedKey;
+    try {
+      const answer = await service.handshake(ask);
+      if (tunnel?.session !== current.session) return;
+      if (answer.drop) {
+        note('tunnel_dropped', { endpoint: peer.endpoint });
+        endTunnel();
+        show({ state: 'disconnected', leakProtection: current.antiLeak ? 'blocking' : 'off' });
+        return;
+      }
+      if (!answer.accepted) {
+        note('handshake_refused', { endpoint: peer.endpoint, reason: answer.reason ?? 'unknown' });
+        return;
+      }
+      show({ ...shown, latestHandshakeEpochMillis: Date.now() });
+    } catch (error) {
+      if (tunnel?.session === current.session) {
+        note('handshake_failed', {
+          endpoint: peer.endpoint,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
+    } finally {
+      current.handshaking = false;
+    }
+  }
+
+  function storeKeyPair(pair: StoredKeyPair): void {
+    storage.setItem(standInKeyPairStorageKey, JSON.stringify(pair));
+  }
+
+  const standIn: OskalVpnStandInModule = {
+    async requestPermission() {
+      const { refusePermission } = await service.conditions();
+      return !refusePermission;
+    },
+
+    connect(config, antiLeakEnabled) {
+      return standIn.connectWithApplications!(config, antiLeakEnabled, [], false);
+    },
+
+    async connectWithApplications(config, antiLeakEnabled, packageNames, onlySelected) {
+      // A refused text leaves whatever tunnel runs as it is.
+      const parsed = parseAmneziaConfig(config);
+      const publicKey = wireGuardPublicKey(parsed.interface.privateKey)!;
+      endTunnel();
+      const endpoint = parsed.peers[0].endpoint;
+      const leakProtection = antiLeakEnabled ? 'on' : 'off';
+      note('connect', {
+        endpoint,
+        antiLeak: antiLeakEnabled,
+        applications: packageNames.length,
+        onlySelected,
+      });
+      show({ state: 'connecting', leakProtection, endpoint });
+      const current: Tunnel = {
+        session,
+        config: parsed,
+        publicKey,
+        antiLeak: antiLeakEnabled,
+        handshaking: false,
+        timer: setInterval(() => void shakeHands(current), renewMs),
+      };
+      tunnel = current;
+      show({ state: 'connected', leakProtection, endpoint });
+      // Like a real interface: up at once, the handshake follows.
+      void shakeHands(current);
+      return snapshot();
+    },
+
+    async disconnect(releaseAntiLeak) {
+      const { hangDisconnect } = await service.conditions();
+      if (hangDisconnect) {
+        note('disconnect_hung');
+        return new Promise<never>(() => undefined);
+      }
+      const lockArmed = tunnel?.antiLeak === true || shown.leakProtection === 'blocking';
+      endTunnel();
+      note('disconnect', { releaseAntiLeak });
+      show({
+        state: 'disconnected',
+        leakProtection: !releaseAntiLeak && lockArmed ? 'blocking' : 'off',
+      });
+      return snapshot();
+    },
+
+    async openVpnSettings() {
+      note('vpn_settings_opened');
+    },
+
+    async status() {
+      return snapshot();
+    },
+
+    addListener: (eventName, listener) => events.addListener(eventName, listener),
+    removeListener: (eventName, listener) => events.removeListener(eventName, listener),
+    removeAllListeners: (eventName) => events.removeAllListeners(eventName),
+
+    async measureEndpointLatency(endpoint) {
+      const answer = await service.ping(endpoint);
+      if (!answer.answered || typeof answer.latencyMs !== 'number') {
+        throw new Error(`Endpoint ${endpoint} did not answer: connection timed out.`);
+      }
+      return answer.latencyMs;
+    },
+
+    async networkObservation() {
+      const conditions = await service.conditions();
+      return { networkClass: conditions.networkClass, generation: conditions.networkGeneration };
+    },
+
+    async readDiagnostics() {
+      return diagnostics.map((entry) => ({ ...entry }));
+    },
+
+    async getInstalledApplications() {
+      return sampleApplications.map((application) => ({ ...application }));
+    },
+
+    async getOrCreateWireGuardKeyPair() {
+      const stored = readKeyPair(storage);
+      if (stored) return stored;
+      const created = { ...generateWireGuardKeys(), keyEpoch: 1 };
+      storeKeyPair(created);
+      return created;
+    },
+
+    async generateWireGuardKeyPair() {
+      return generateWireGuardKeys();
+    },
+
+    async replaceWireGuardKeyPair(privateKey, publicKey, keyEpoch) {
+      if (!isWireGuardKey(privateKey) || wireGuardPublicKey(privateKey) !== publicKey) {
+        throw new Error('The key pair is not a valid WireGuard pair.');
+      }
+      if (!Number.isInteger(keyEpoch) || keyEpoch < 1) {
+        throw new Error('The key epoch must be a whole number above 0.');
+      }
+      storeKeyPair({ privateKey, publicKey, keyEpoch });
+      return true;
+    },
+
+    // A browser receives no Firebase messages.
+    async getFirebaseMessagingToken() {
+      return '';
+    },
+    async pendingDevicePushEvents() {
+      return [];
+    },
+    async acknowledgeDevicePushEvent() {
+      return false;
+    },
+
+    async downloadUpdateApk(url, checksumSha256) {
+      const base = options.serviceUrl ?? pageOrigin();
+      const address = base ? new URL(url, base).toString() : url;
+      const answer = await fetchFn(address);
+      if (!answer.ok) throw new Error(`Update download failed with HTTP ${answer.status}.`);
+      const bytes = await answer.arrayBuffer();
+      const actual = await sha256Hex(bytes);
+      if (checksumSha256 !== null && actual !== checksumSha256.trim().toLowerCase()) {
+        throw new Error('The downloaded update does not match its SHA-256 checksum.');
+      }
+      const name = address.split(/[?#]/)[0].split('/').pop() || 'update.apk';
+      const filePath = `stand-in-downloads/${downloads.size + 1}-${name}`;
+      downloads.add(filePath);
+      return { filePath, sizeBytes: bytes.byteLength, checksumSha256: actual };
+    },
+
+    async installUpdateApk(filePath) {
+      if (!downloads.has(filePath)) throw new Error('No downloaded update package at this path.');
+      note('installer_opened');
+      return { status: 'installer_opened' };
+    },
+
+    dispose() {
+      endTunnel();
+      shown = { state: 'disconnected', leakProtection: 'off' };
+    },
+  };
+  return standIn;
+}
+
+/** The tunnel module of the web build: the page's origin is the service stand-in. */
+export const OskalVpnStandIn = createOskalVpnStandIn();
