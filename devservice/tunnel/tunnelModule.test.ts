@@ -32,29 +32,43 @@ const handshake = (endpoint: string, extra: Record<string, unknown> = {}) =>
   });
 
 describe('tunnel handshakes', () => {
-  it('accepts any well-formed endpoint while none is configured, and only known ones after', async () => {
-    await expect(handshake('node-1.example:51820')).resolves.toMatchObject({
+  it('answers for the catalog nodes and endpoints set here, not for others', async () => {
+    await expect(handshake('127.0.0.1:51820')).resolves.toMatchObject({
       status: 200,
-      body: { accepted: true, rttMs: 30, handshakeEpochMillis: expect.any(Number) },
+      body: { accepted: true, rttMs: 38, handshakeEpochMillis: expect.any(Number) },
     });
-    await post('endpoints', { endpoint: 'NODE-2.example:443', latencyMs: 5 });
-    await expect(handshake('node-2.example:443')).resolves.toMatchObject({
-      body: { accepted: true, rttMs: 5 },
+    // A location without healthy nodes ignores the phone.
+    await expect(handshake('127.0.0.1:51824')).resolves.toMatchObject({
+      body: { accepted: false, reason: 'no_answer' },
     });
     await expect(handshake('node-1.example:51820')).resolves.toMatchObject({
       body: { accepted: false, reason: 'unknown_endpoint' },
     });
-    await post('endpoints', { endpoint: 'node-2.example:443', answers: false });
-    await expect(handshake('node-2.example:443')).resolves.toMatchObject({
-      body: { accepted: false, reason: 'no_answer' },
+    await post('endpoints', { endpoint: 'NODE-1.example:51820', latencyMs: 5 });
+    await post('endpoints', { endpoint: '127.0.0.1:51820', latencyMs: 7 });
+    await expect(handshake('node-1.example:51820')).resolves.toMatchObject({
+      body: { accepted: true, rttMs: 5 },
     });
-    await expect(post('ping', { endpoint: 'node-2.example:443' })).resolves.toMatchObject({
-      body: { answered: false },
+    await expect(post('ping', { endpoint: '127.0.0.1:51820' })).resolves.toMatchObject({
+      body: { answered: true, latencyMs: 7 },
     });
   });
 
+  it('silences one endpoint and leaves the others answering', async () => {
+    await post('silence', { endpoint: '127.0.0.1:51821' });
+    await expect(handshake('127.0.0.1:51821')).resolves.toMatchObject({
+      body: { accepted: false, reason: 'no_answer' },
+    });
+    await expect(post('ping', { endpoint: '127.0.0.1:51821' })).resolves.toMatchObject({
+      body: { answered: false },
+    });
+    await expect(handshake('127.0.0.1:51822')).resolves.toMatchObject({ body: { accepted: true } });
+    await post('silence', { endpoint: '127.0.0.1:51821', silent: false });
+    await expect(handshake('127.0.0.1:51821')).resolves.toMatchObject({ body: { accepted: true } });
+  });
+
   it.each([
-    ['a port out of range', { endpoint: 'node.example:65536' }],
+    ['a port out of range', { endpoint: '127.0.0.1:65536' }],
     ['no port', { endpoint: 'node.example' }],
     ['a short key', { endpoint: 'node.example:1', publicKey: 'c2hvcnQ=' }],
     [
@@ -71,19 +85,22 @@ describe('tunnel handshakes', () => {
 
   it('delivers a drop once and logs handshakes without their pre-shared keys', async () => {
     await post('drop');
-    await expect(handshake('[::1]:51820')).resolves.toMatchObject({ body: { drop: true } });
-    await expect(handshake('[::1]:51820')).resolves.toMatchObject({ body: { accepted: true } });
+    await expect(handshake('127.0.0.1:51820')).resolves.toMatchObject({ body: { drop: true } });
+    await expect(handshake('127.0.0.1:51820')).resolves.toMatchObject({ body: { accepted: true } });
     const answer = await fetch(`${service.url}/__dev/tunnel/handshakes`);
     const { handshakes } = (await answer.json()) as { handshakes: { reason?: string }[] };
     expect(handshakes.map((entry) => entry.reason ?? 'ok')).toEqual(['dropped', 'ok']);
     expect(JSON.stringify(handshakes)).not.toMatch(/presharedKey/i);
   });
 
-  it('asks the verifier only for a reachable endpoint, and remembers accepted keys', () => {
+  it('answers any endpoint without catalog or settings, and asks the verifier only for a reachable one', () => {
+    const open = new TunnelSimulation();
+    expect(open.reach('[::1]:51820')).toEqual({ answers: true, latencyMs: 30 });
+
     const simulation = new TunnelSimulation();
     const verifier = jest.fn(() => ({ accepted: false as const, reason: 'unknown_peer' }));
     simulation.verifier = verifier;
-    simulation.setEndpoint({ endpoint: 'node.example:1', latencyMs: 9, answers: true });
+    simulation.setEndpoint({ endpoint: 'node.example:1', latencyMs: 9 });
     const request = { publicKey: key(), peerPublicKey: key(), endpoint: 'node.example:1' };
     expect(simulation.handshake({ ...request, endpoint: 'other.example:1' })).toEqual({
       accepted: false,

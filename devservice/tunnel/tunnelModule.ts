@@ -1,5 +1,6 @@
 import type { DevModule } from '../context';
 import { HttpError } from '../http';
+import { locationsState } from '../locations/locationsModule';
 import { normalizeEndpoint } from './endpointText';
 import { parseHandshakeRequest } from './handshake';
 import { defaultEndpointLatencyMs, TunnelSimulation, type NetworkClass } from './tunnelSimulation';
@@ -38,8 +39,9 @@ export interface TunnelModule extends DevModule {
 }
 
 /**
- * The server side of the tunnel simulation, under "/__dev/tunnel/": the handshake and ping the
- * tunnel stand-in sends, and the controls that inject tunnel faults.
+ * The server side of the tunnel simulation, under "/__dev/tunnel/": the handshake and ping that
+ * the tunnel stand-in sends, and the controls for tunnel faults (faults, drop, network,
+ * endpoints, silence) with the handshake log.
  */
 export function tunnelModule(simulation = new TunnelSimulation()): TunnelModule {
   return {
@@ -48,6 +50,8 @@ export function tunnelModule(simulation = new TunnelSimulation()): TunnelModule 
     reset: () => simulation.reset(),
     install({ control }, context) {
       const { json } = context.steps;
+      // The locations module of this service is made just before this one.
+      simulation.catalog ??= locationsState();
 
       control.post('/__dev/tunnel/handshake', [json], async (ctx) => {
         const request = parseHandshakeRequest(ctx.body!);
@@ -91,19 +95,20 @@ export function tunnelModule(simulation = new TunnelSimulation()): TunnelModule 
         simulation.changeNetwork(optionalNetworkClass(ctx.body!.networkClass)),
       );
 
-      control.get('/__dev/tunnel/endpoints', [], () => ({ endpoints: simulation.listEndpoints() }));
+      control.get('/__dev/tunnel/endpoints', [], () => simulation.listEndpoints());
       control.post('/__dev/tunnel/endpoints', [json], (ctx) => {
-        const body = ctx.body!;
-        const endpoint = requireEndpoint(body.endpoint);
-        const known = simulation.listEndpoints().find((entry) => entry.endpoint === endpoint);
-        const latencyMs = body.latencyMs ?? known?.latencyMs ?? defaultEndpointLatencyMs;
+        const endpoint = requireEndpoint(ctx.body!.endpoint);
+        const latencyMs = ctx.body!.latencyMs ?? defaultEndpointLatencyMs;
         if (typeof latencyMs !== 'number' || !Number.isFinite(latencyMs) || latencyMs < 0) {
           throw new HttpError(400, 'invalid_endpoint', 'latencyMs must be a number >= 0');
         }
-        const answers = optionalFlag(body, 'answers') ?? known?.answers ?? true;
-        const entry = { endpoint, latencyMs, answers };
-        simulation.setEndpoint(entry);
-        return { endpoint: entry };
+        simulation.setEndpoint({ endpoint, latencyMs });
+        return simulation.listEndpoints();
+      });
+      control.post('/__dev/tunnel/silence', [json], (ctx) => {
+        const endpoint = requireEndpoint(ctx.body!.endpoint);
+        simulation.setSilenced(endpoint, optionalFlag(ctx.body!, 'silent') ?? true);
+        return simulation.listEndpoints();
       });
       control.delete('/__dev/tunnel/endpoints', [], () => {
         simulation.clearEndpoints();

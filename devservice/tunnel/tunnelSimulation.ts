@@ -14,8 +14,6 @@ export type NetworkClass = 'wifi' | 'cellular' | 'ethernet';
 export interface SimulatedEndpoint {
   endpoint: string;
   latencyMs: number;
-  /** False makes the endpoint ignore handshakes and pings. */
-  answers: boolean;
 }
 
 /** The phone-side conditions the tunnel stand-in asks for when it needs them. */
@@ -34,7 +32,7 @@ export interface HandshakeRecord {
   reason?: string;
 }
 
-/** Latency of any endpoint while no endpoint is configured. */
+/** Latency of an endpoint that nothing configures. */
 export const defaultEndpointLatencyMs = 30;
 const handshakeLogSize = 100;
 
@@ -46,33 +44,53 @@ const initialConditions = (): TunnelConditions => ({
 });
 
 /**
- * The simulated network between the phone and the VPN nodes. With no endpoints configured every
- * well-formed endpoint answers, so the app works before a location catalog exists.
+ * The simulated network between the phone and the VPN nodes. Known endpoints are the catalog's
+ * nodes and those set here (which also override a node's latency); with neither, every
+ * well-formed endpoint answers. A silenced endpoint is known but ignores handshakes and pings.
  */
 export class TunnelSimulation implements EndpointReach {
-  private endpoints = new Map<string, SimulatedEndpoint>();
+  private endpoints = new Map<string, number>();
+  private silenced = new Set<string>();
   private log: HandshakeRecord[] = [];
   private dropPending = false;
   conditions: TunnelConditions = initialConditions();
   /** Wiring, not state: a reset keeps it. */
   verifier: HandshakeVerifier = acceptAnyHandshake;
 
+  /** The location catalog's nodes, when the service has a catalog. */
+  constructor(public catalog: EndpointReach | null = null) {}
+
   reach(endpoint: string): { answers: boolean; latencyMs: number } | null {
-    if (this.endpoints.size === 0) return { answers: true, latencyMs: defaultEndpointLatencyMs };
-    const known = this.endpoints.get(endpoint);
-    return known ? { answers: known.answers, latencyMs: known.latencyMs } : null;
+    const node = this.catalog?.reach(endpoint) ?? null;
+    const latencyMs = this.endpoints.get(endpoint);
+    let found = node;
+    if (latencyMs !== undefined) found = { answers: node?.answers ?? true, latencyMs };
+    else if (!node && !this.catalog && this.endpoints.size === 0) {
+      found = { answers: true, latencyMs: defaultEndpointLatencyMs };
+    }
+    if (found && this.silenced.has(endpoint)) found = { ...found, answers: false };
+    return found;
   }
 
-  setEndpoint(endpoint: SimulatedEndpoint): void {
-    this.endpoints.set(endpoint.endpoint, endpoint);
+  setEndpoint({ endpoint, latencyMs }: SimulatedEndpoint): void {
+    this.endpoints.set(endpoint, latencyMs);
   }
 
-  listEndpoints(): SimulatedEndpoint[] {
-    return [...this.endpoints.values()];
+  setSilenced(endpoint: string, silenced: boolean): void {
+    if (silenced) this.silenced.add(endpoint);
+    else this.silenced.delete(endpoint);
+  }
+
+  listEndpoints(): { endpoints: SimulatedEndpoint[]; silenced: string[] } {
+    return {
+      endpoints: [...this.endpoints].map(([endpoint, latencyMs]) => ({ endpoint, latencyMs })),
+      silenced: [...this.silenced],
+    };
   }
 
   clearEndpoints(): void {
     this.endpoints.clear();
+    this.silenced.clear();
   }
 
   /** The next handshake the stand-in asks for tells it that its tunnel went down. */
@@ -119,7 +137,7 @@ export class TunnelSimulation implements EndpointReach {
   }
 
   reset(): void {
-    this.endpoints.clear();
+    this.clearEndpoints();
     this.log = [];
     this.dropPending = false;
     this.conditions = initialConditions();

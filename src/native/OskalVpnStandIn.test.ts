@@ -57,7 +57,10 @@ const control = async (
   return (await answer.json()) as Record<string, unknown>;
 };
 
-function profile(privateKey: string, endpoint = 'de-1.oskal.example:51820') {
+// The seed catalog's Amsterdam node.
+const catalogEndpoint = '127.0.0.1:51820';
+
+function profile(privateKey: string, endpoint = catalogEndpoint) {
   const node = generateWireGuardKeys();
   const psk = generateWireGuardKeys().privateKey;
   return [
@@ -136,7 +139,7 @@ describe('tunnel stand-in', () => {
     });
     await expect(standIn.status()).resolves.toMatchObject({
       state: 'connected',
-      endpoint: 'de-1.oskal.example:51820',
+      endpoint: catalogEndpoint,
     });
   });
 
@@ -166,7 +169,7 @@ describe('tunnel stand-in', () => {
     };
     // Only this test's key counts: a disposed stand-in of an earlier test may still be answered.
     expect(handshakes.find((entry) => entry.publicKey === pair.publicKey)).toMatchObject({
-      endpoint: 'de-1.oskal.example:51820',
+      endpoint: catalogEndpoint,
       accepted: true,
     });
 
@@ -179,7 +182,6 @@ describe('tunnel stand-in', () => {
   });
 
   it('stays connected without a handshake while the endpoint is unknown, and gets one once it answers', async () => {
-    await control('endpoints', { endpoint: 'fi-1.oskal.example:443', latencyMs: 3 });
     const standIn = makeStandIn();
     const { privateKey } = generateWireGuardKeys();
     const events = recordEvents(standIn);
@@ -191,6 +193,21 @@ describe('tunnel stand-in', () => {
 
     await control('endpoints', { endpoint: 'nl-1.oskal.example:443', latencyMs: 3 });
     await events.until((status) => typeof status.latestHandshakeEpochMillis === 'number');
+  });
+
+  it('lets the handshake go stale while its endpoint stops answering', async () => {
+    const standIn = makeStandIn();
+    const events = recordEvents(standIn);
+    await standIn.connect(profile(generateWireGuardKeys().privateKey), true);
+    await events.until((status) => typeof status.latestHandshakeEpochMillis === 'number');
+    await control('silence', { endpoint: catalogEndpoint });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const last = ((await standIn.status()) as Status).latestHandshakeEpochMillis;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect(standIn.status()).resolves.toMatchObject({
+      state: 'connected',
+      latestHandshakeEpochMillis: last,
+    });
   });
 
   it('keeps the leak lock "blocking" after a disconnect that keeps it, until one releases it', async () => {
@@ -247,10 +264,10 @@ describe('tunnel stand-in', () => {
     expect(after.networkClass).toBe('cellular');
     expect(after.generation).not.toBe(before.generation);
 
-    await control('endpoints', { endpoint: 'de-1.oskal.example:51820', latencyMs: 17 });
-    await control('endpoints', { endpoint: 'fi-1.oskal.example:51820', answers: false });
-    await expect(bridge.measureEndpointLatency(' de-1.oskal.example:51820 ')).resolves.toBe(17);
-    await expect(bridge.measureEndpointLatency('fi-1.oskal.example:51820')).rejects.toThrow(
+    await control('endpoints', { endpoint: catalogEndpoint, latencyMs: 17 });
+    await control('silence', { endpoint: '127.0.0.1:51821' });
+    await expect(bridge.measureEndpointLatency(` ${catalogEndpoint} `)).resolves.toBe(17);
+    await expect(bridge.measureEndpointLatency('127.0.0.1:51821')).rejects.toThrow(
       /did not answer/,
     );
   });
