@@ -33,6 +33,17 @@ function optionalFlag(body: Record<string, unknown>, name: string): boolean | un
   return value;
 }
 
+let current: TunnelSimulation | undefined;
+
+/**
+ * The simulation of the most recently created tunnel module. Call it from `install`, when every
+ * module of the service exists (for instance to set `verifier` to the device registry's check).
+ */
+export function tunnelSimulation(): TunnelSimulation {
+  current ??= new TunnelSimulation();
+  return current;
+}
+
 export interface TunnelModule extends DevModule {
   /** Shared with the features that judge handshakes or report them (devices, usage). */
   simulation: TunnelSimulation;
@@ -44,6 +55,7 @@ export interface TunnelModule extends DevModule {
  * endpoints, silence) with the handshake log.
  */
 export function tunnelModule(simulation = new TunnelSimulation()): TunnelModule {
+  current = simulation;
   return {
     name: 'tunnel',
     simulation,
