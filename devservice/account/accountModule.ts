@@ -1,17 +1,264 @@
-import type { DevModule } from '../context';
-import { HttpError } from '../http';
+import { createHash, timingSafeEqual } from 'node:crypto';
 
-/** The signed-in account's own routes. */
+import type { Account, SessionRecord } from '../accounts';
+import type { DevContext, DevModule } from '../context';
+import { HttpError, type RequestContext } from '../http';
+import { EmailCodeBook, emailCodeLifeMs } from './emailCodes';
+import { EntitlementBook } from './entitlements';
+
+const maxEmailLength = 254;
+const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const installSources = ['android_app', 'ios_app', 'web_app'];
+
+export interface InstallReport {
+  userId: string;
+  installId: string;
+  platform: string;
+  appVersion: string;
+  buildNumber: number;
+  channel: string;
+  source: string;
+  metadata: Record<string, string>;
+  at: string;
+}
+
+export interface AccountState {
+  emailCodes: EmailCodeBook;
+  entitlements: EntitlementBook;
+  installs: InstallReport[];
+  /** Sign-in by password is refused until a test or a developer sets one. */
+  loginPassword: string | null;
+}
+
+const statesByContext = new WeakMap<DevContext, AccountState>();
+
+/** The account side of this stand-in, for features that check an account's entitlement. */
+export function accountStateOf(context: DevContext): AccountState {
+  const state = statesByContext.get(context);
+  if (!state) throw new Error('the account module is not installed');
+  return state;
+}
+
+function bodyOf(ctx: RequestContext): Record<string, unknown> {
+  return ctx.body ?? {};
+}
+
+function emailOf(body: Record<string, unknown>): string {
+  const { email } = body;
+  if (typeof email !== 'string') throw new HttpError(400, 'invalid_body', 'email is required');
+  const normalized = email.trim().toLowerCase();
+  if (normalized.length > maxEmailLength || !emailShape.test(normalized)) {
+    throw new HttpError(400, 'invalid_email', 'email is not a valid address');
+  }
+  return normalized;
+}
+
+function requiredText(body: Record<string, unknown>, field: string, maxLength = 512): string {
+  const value = body[field];
+  if (typeof value !== 'string' || value.trim() === '' || value.length > maxLength) {
+    throw new HttpError(400, 'invalid_body', `${field} is required`);
+  }
+  return value;
+}
+
+function optionalFlags(body: Record<string, unknown>, ...fields: string[]): void {
+  for (const field of fields) {
+    if (body[field] !== undefined && typeof body[field] !== 'boolean') {
+      throw new HttpError(400, 'invalid_body', `${field} must be a boolean`);
+    }
+  }
+}
+
+/** The answer of every sign-in: the account and its new access token. */
+function signInAnswer(account: Account, session: SessionRecord) {
+  return {
+    user: { id: account.id, email: account.email, status: account.status },
+    session: {
+      access_token: session.accessToken,
+      expires_at: new Date(session.expiresAtMs).toISOString(),
+    },
+  };
+}
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+function readInstallReport(userId: string, body: Record<string, unknown>): InstallReport {
+  const installId = requiredText(body, 'installId', 128);
+  const platform = requiredText(body, 'platform', 32);
+  const appVersion = requiredText(body, 'appVersion', 64);
+  const channel = requiredText(body, 'channel', 32);
+  const source = requiredText(body, 'source', 32);
+  if (!installSources.includes(source)) {
+    throw new HttpError(400, 'invalid_body', `source must be one of ${installSources.join(', ')}`);
+  }
+  const { buildNumber, metadata } = body;
+  if (typeof buildNumber !== 'number' || !Number.isInteger(buildNumber) || buildNumber < 0) {
+    throw new HttpError(400, 'invalid_body', 'buildNumber must be a whole number');
+  }
+  if (typeof metadata !== 'object' || metadata === null || Array.isArray(metadata)) {
+    throw new HttpError(400, 'invalid_body', 'metadata must be an object');
+  }
+  const fields = metadata as Record<string, unknown>;
+  for (const field of ['app_name', 'core_version', 'config_schema_version']) {
+    if (typeof fields[field] !== 'string') {
+      throw new HttpError(400, 'invalid_body', `metadata.${field} must be a text`);
+    }
+  }
+  return {
+    userId,
+    installId,
+    platform,
+    appVersion,
+    buildNumber,
+    channel,
+    source,
+    metadata: fields as Record<string, string>,
+    at: new Date().toISOString(),
+  };
+}
+
+/** Sign-in by e-mail code or password, session refresh, entitlement and install reports. */
 export function accountModule(): DevModule {
+  const state: AccountState = {
+    emailCodes: new EmailCodeBook(),
+    entitlements: new EntitlementBook(),
+    installs: [],
+    loginPassword: null,
+  };
+
   return {
     name: 'account',
-    install({ service }, context) {
-      const { bearer, clientHeaders } = context.steps;
-      service.get('/v1/auth/me', [clientHeaders, bearer], (ctx) => {
-        const account = context.accounts.account(ctx.userId!);
+    install({ service, control }, context) {
+      statesByContext.set(context, state);
+      const { accounts, outbox } = context;
+      const { bearer, clientHeaders, json } = context.steps;
+
+      const signedInAccount = (ctx: RequestContext): Account => {
+        const account = accounts.account(ctx.userId!);
         if (!account) throw new HttpError(401, 'unauthorized', 'account not found');
+        return account;
+      };
+
+      service.post('/v1/auth/email-otp/request', [clientHeaders, json], (ctx) => {
+        const email = emailOf(bodyOf(ctx));
+        const challenge = state.emailCodes.issue(email);
+        outbox.send({
+          to: email,
+          subject: 'Код для входа в OSKAL',
+          text: [
+            `Ваш код для входа в OSKAL: ${challenge.code}`,
+            `Код действует ${emailCodeLifeMs / 60000} минут.`,
+            'Если вы не запрашивали вход, просто проигнорируйте это письмо.',
+          ].join('\n'),
+          code: challenge.code,
+        });
+        return {
+          challenge_id: challenge.id,
+          expires_at: new Date(challenge.expiresAtMs).toISOString(),
+        };
+      });
+
+      service.post('/v1/auth/email-otp/confirm', [clientHeaders, json], (ctx) => {
+        const body = bodyOf(ctx);
+        const email = emailOf(body);
+        const challengeId = requiredText(body, 'challenge_id', 128);
+        const code = requiredText(body, 'code', 16);
+        optionalFlags(body, 'remember_me', 'device_session');
+        state.emailCodes.confirm(email, challengeId, code);
+        const account = accounts.accountForEmail(email);
+        return signInAnswer(account, accounts.issueSession(account.id));
+      });
+
+      service.post('/v1/auth/login', [clientHeaders, json], (ctx) => {
+        const body = bodyOf(ctx);
+        const email = emailOf(body);
+        const password = body.password;
+        optionalFlags(body, 'remember_me', 'device_session');
+        const expected = state.loginPassword;
+        if (
+          typeof password !== 'string' ||
+          expected === null ||
+          !timingSafeEqual(digest(password), digest(expected))
+        ) {
+          throw new HttpError(401, 'invalid_credentials', 'invalid email or password');
+        }
+        const account = accounts.accountForEmail(email);
+        return signInAnswer(account, accounts.issueSession(account.id));
+      });
+
+      // The old token stays valid until its own expiry: requests already on the way with it
+      // must not fail because a refresh overtook them.
+      service.post('/v1/auth/refresh', [clientHeaders, bearer], (ctx) => {
+        const account = signedInAccount(ctx);
+        return signInAnswer(account, accounts.issueSession(account.id));
+      });
+
+      service.get('/v1/auth/me', [clientHeaders, bearer], (ctx) => {
+        const account = signedInAccount(ctx);
         return { id: account.id, email: account.email, status: account.status };
       });
+
+      service.get('/v1/billing/entitlement', [clientHeaders, bearer], (ctx) =>
+        state.entitlements.of(signedInAccount(ctx).id),
+      );
+
+      service.post('/v1/app/install', [clientHeaders, bearer, json], (ctx) => {
+        state.installs.push(readInstallReport(signedInAccount(ctx).id, bodyOf(ctx)));
+        return { ok: true };
+      });
+
+      const sessionFor = (ctx: RequestContext): SessionRecord => {
+        const token = bodyOf(ctx).access_token;
+        const session = typeof token === 'string' ? accounts.session(token) : undefined;
+        if (!session) throw new HttpError(404, 'not_found', 'no such session');
+        return session;
+      };
+
+      control.post('/__dev/accounts', [json], (ctx) => {
+        const body = bodyOf(ctx);
+        const account = accounts.accountForEmail(emailOf(body));
+        if (body.status !== undefined) {
+          account.status = requiredText(body, 'status', 32);
+        }
+        return signInAnswer(account, accounts.issueSession(account.id));
+      });
+      control.post('/__dev/sessions/expire', [json], (ctx) => {
+        sessionFor(ctx).expiresAtMs = Date.now() - 1;
+        return { ok: true };
+      });
+      control.post('/__dev/sessions/revoke', [json], (ctx) => {
+        sessionFor(ctx).revoked = true;
+        return { ok: true };
+      });
+      control.post('/__dev/entitlement', [json], (ctx) => {
+        const body = bodyOf(ctx);
+        const account = accounts.accountForEmail(emailOf(body));
+        return { entitlement: state.entitlements.set(account.id, body) };
+      });
+      control.post('/__dev/email-codes/age', [json], (ctx) => {
+        const body = bodyOf(ctx);
+        const ms = body.ms === undefined ? emailCodeLifeMs : body.ms;
+        if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) {
+          throw new HttpError(400, 'invalid_body', 'ms must be a number of milliseconds');
+        }
+        state.emailCodes.age(emailOf(body), ms);
+        return { ok: true };
+      });
+      control.post('/__dev/login-password', [json], (ctx) => {
+        const { password } = bodyOf(ctx);
+        if (password !== null && (typeof password !== 'string' || password === '')) {
+          throw new HttpError(400, 'invalid_body', 'password must be a non-empty text or null');
+        }
+        state.loginPassword = password;
+        return { ok: true };
+      });
+      control.get('/__dev/installs', [], () => ({ installs: state.installs }));
+    },
+    reset() {
+      state.emailCodes.reset();
+      state.entitlements.reset();
+      state.installs = [];
+      state.loginPassword = null;
     },
   };
 }
