@@ -1,11 +1,40 @@
-import { Stack } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
+import { QueryClient } from '@tanstack/react-query';
+import * as Crypto from 'expo-crypto';
+import * as Notifications from 'expo-notifications';
+import * as SplashScreen from 'expo-splash-screen';
+import { Linking } from 'react-native';
 
-export default function RootLayout() {
+import { oskalApiBaseUrl } from '@/platform/apiConfig';
+import { createAppSessionDependencies } from '@/shell/appSessionDependencies';
+import { initCrashReporting } from '@/shell/crashReporting';
+import { installCryptoFallback } from '@/shell/cryptoFallback';
+import { createNotificationService } from '@/shell/notificationService';
+import { queryClientDefaults } from '@/shell/queryClientDefaults';
+import { RootLayout, type ShellPlatform } from '@/shell/RootLayout';
+
+export { ErrorBoundary } from '@/shell/ErrorScreen';
+
+// Process start, in this order, before the router draws anything.
+installCryptoFallback(globalThis, Crypto);
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+initCrashReporting();
+const notifications = createNotificationService(Notifications);
+notifications.setPresentationRule();
+const queryClient = new QueryClient({ defaultOptions: queryClientDefaults });
+const sessionDependencies = createAppSessionDependencies(queryClient);
+
+const platform: ShellPlatform = {
+  hideSplash: () => SplashScreen.hideAsync(),
+  notificationTaps: notifications.taps,
+  openDashboard: () => Linking.openURL(new URL('/dashboard', oskalApiBaseUrl).toString()),
+};
+
+export default function Root() {
   return (
-    <>
-      <StatusBar style="light" />
-      <Stack screenOptions={{ headerShown: false }} />
-    </>
+    <RootLayout
+      queryClient={queryClient}
+      platform={platform}
+      sessionDependencies={sessionDependencies}
+    />
   );
 }

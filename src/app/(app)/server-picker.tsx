@@ -1,0 +1,1 @@
+export { ServerPickerPlaceholder as default } from '@/shell/placeholders/screenPlaceholders';

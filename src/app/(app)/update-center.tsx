@@ -1,0 +1,1 @@
+export { UpdateCenterPlaceholder as default } from '@/shell/placeholders/screenPlaceholders';

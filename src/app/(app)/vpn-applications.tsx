@@ -1,0 +1,1 @@
+export { VpnApplicationsPlaceholder as default } from '@/shell/placeholders/screenPlaceholders';

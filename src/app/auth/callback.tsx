@@ -1,0 +1,1 @@
+export { AuthCallbackPlaceholder as default } from '@/shell/placeholders/screenPlaceholders';

@@ -1,0 +1,49 @@
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ForegroundBridge } from './ForegroundBridge';
+import { NotificationBridge } from './NotificationBridge';
+import type { NotificationTapSource } from './notificationRules';
+import { RootNavigator } from './RootNavigator';
+import type { SessionControllerDependencies } from './sessionController';
+import { SessionProvider } from './SessionProvider';
+import { CustomerRealtimeSlot } from './slots/CustomerRealtimeSlot';
+import { ToastSlot } from './slots/ToastSlot';
+import { SplashController } from './SplashController';
+
+/** What the root needs from the phone, handed in by the root route file. */
+export interface ShellPlatform {
+  hideSplash(): Promise<unknown>;
+  notificationTaps: NotificationTapSource;
+  openDashboard(): Promise<unknown>;
+}
+
+/** The shared state objects, outside in; each wraps everything after it. */
+export function RootLayout<Report>({
+  queryClient,
+  platform,
+  sessionDependencies,
+}: {
+  queryClient: QueryClient;
+  platform: ShellPlatform;
+  sessionDependencies: SessionControllerDependencies<Report>;
+}) {
+  return (
+    <QueryClientProvider client={queryClient}>
+      <ForegroundBridge />
+      <NotificationBridge taps={platform.notificationTaps} openDashboard={platform.openDashboard} />
+      <SafeAreaProvider>
+        <SessionProvider dependencies={sessionDependencies}>
+          <CustomerRealtimeSlot>
+            <ToastSlot>
+              <StatusBar style="light" />
+              <SplashController hideSplash={platform.hideSplash} />
+              <RootNavigator />
+            </ToastSlot>
+          </CustomerRealtimeSlot>
+        </SessionProvider>
+      </SafeAreaProvider>
+    </QueryClientProvider>
+  );
+}

@@ -1,0 +1,26 @@
+import { Stack } from 'expo-router';
+
+import { oskalTheme } from '@/screens/kit/theme';
+
+const modal = {
+  presentation: 'modal',
+  contentStyle: { backgroundColor: oskalTheme.colors.background },
+} as const;
+
+/** The signed-in group: home beneath, settings and per-app VPN over it, two modals. */
+export function SignedInStack() {
+  return (
+    <Stack
+      screenOptions={{
+        headerShown: false,
+        contentStyle: { backgroundColor: oskalTheme.colors.background },
+      }}
+    >
+      <Stack.Screen name="(tabs)" />
+      <Stack.Screen name="settings" />
+      <Stack.Screen name="vpn-applications" />
+      <Stack.Screen name="server-picker" options={modal} />
+      <Stack.Screen name="update-center" options={modal} />
+    </Stack>
+  );
+}

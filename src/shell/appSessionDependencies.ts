@@ -1,0 +1,35 @@
+import type { QueryClient } from '@tanstack/react-query';
+
+import { refreshSession, reportAppInstall } from '@/platform/accountApi';
+import {
+  clearSession,
+  isCurrentSessionMutation,
+  loadSession,
+  loadSessionWithRetry,
+  saveSession,
+  sessionLoadFailureDiagnosticsSnapshot,
+  type SessionLoadFailureReport,
+} from '@/platform/savedSession';
+
+import type { SessionControllerDependencies } from './sessionController';
+import { sessionPorts } from './sessionPorts';
+
+/** The session provider's collaborators in the running app. */
+export function createAppSessionDependencies(
+  queryClient: QueryClient,
+): SessionControllerDependencies<SessionLoadFailureReport> {
+  return {
+    loadSession,
+    saveSession,
+    clearSession,
+    loadSessionWithRetry,
+    isCurrentSessionMutation,
+    sessionLoadFailureDiagnosticsSnapshot,
+    refreshSession,
+    reportAppInstall,
+    disconnectVpn: sessionPorts.stopTunnel,
+    clearGoogleCredentialState: sessionPorts.clearGoogleCredentialState,
+    uploadDiagnostics: (accessToken, report) => sessionPorts.uploadDiagnostics(accessToken, report),
+    queryClient,
+  };
+}

@@ -1,0 +1,71 @@
+import {
+  foregroundNotificationBehavior,
+  startNotificationBridge,
+  type NotificationTap,
+  type NotificationTapSource,
+} from './notificationRules';
+
+function tapSource(launch: NotificationTap | null = null) {
+  let listener: ((tap: NotificationTap) => void) | null = null;
+  const source: NotificationTapSource & { tap(tap: NotificationTap): void; listening(): boolean } =
+    {
+      addTapListener(next) {
+        listener = next;
+        return { remove: () => (listener = null) };
+      },
+      launchTap: () => Promise.resolve(launch),
+      tap: (tap) => listener?.(tap),
+      listening: () => listener !== null,
+    };
+  return source;
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('notification bridge', () => {
+  it.each([
+    [{ kind: 'subscription-expiry' }, 1],
+    [{ kind: 'subscription-expiry', extra: 1 }, 1],
+    [{ kind: 'Subscription-Expiry' }, 0],
+    [{ kind: 'device-revoked' }, 0],
+    [{}, 0],
+    [null, 0],
+    ['subscription-expiry', 0],
+  ])('a tap with data %j opens the dashboard %i time(s)', async (data, times) => {
+    const source = tapSource();
+    const openDashboard = jest.fn().mockResolvedValue(undefined);
+    startNotificationBridge(source, openDashboard);
+    source.tap({ id: 'n1', data });
+    await flush();
+    expect(openDashboard).toHaveBeenCalledTimes(times);
+  });
+
+  it('treats the tap that launched the app by the same rule, once even if the listener sees it too', async () => {
+    const launch = { id: 'launch', data: { kind: 'subscription-expiry' } };
+    const source = tapSource(launch);
+    const openDashboard = jest.fn().mockResolvedValue(undefined);
+    startNotificationBridge(source, openDashboard);
+    source.tap(launch);
+    await flush();
+    expect(openDashboard).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores a browser that cannot open and stops listening when stopped', async () => {
+    const source = tapSource({ id: 'launch', data: { kind: 'subscription-expiry' } });
+    const openDashboard = jest.fn().mockRejectedValue(new Error('no browser'));
+    const stop = startNotificationBridge(source, openDashboard);
+    await flush();
+    expect(openDashboard).toHaveBeenCalledTimes(1);
+    stop();
+    expect(source.listening()).toBe(false);
+  });
+
+  it('presents foreground notifications as banner and list, with sound, without a badge', () => {
+    expect(foregroundNotificationBehavior).toEqual({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: false,
+    });
+  });
+});

@@ -1,0 +1,23 @@
+import { PlaceholderScreen } from './PlaceholderScreen';
+
+const soon = 'Этот раздел скоро появится.';
+
+export function SettingsPlaceholder() {
+  return <PlaceholderScreen title="Настройки" line={soon} />;
+}
+
+export function VpnApplicationsPlaceholder() {
+  return <PlaceholderScreen title="Приложения в VPN" line={soon} />;
+}
+
+export function ServerPickerPlaceholder() {
+  return <PlaceholderScreen title="Серверы" line={soon} />;
+}
+
+export function UpdateCenterPlaceholder() {
+  return <PlaceholderScreen title="Обновления" line={soon} />;
+}
+
+export function AuthCallbackPlaceholder() {
+  return <PlaceholderScreen title="Вход" line="Завершаем вход…" />;
+}

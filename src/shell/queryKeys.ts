@@ -1,0 +1,42 @@
+import type { VpnRoutingMode } from '@/vpn/engine/routingMode';
+
+/**
+ * Every key of the app's query cache. Build keys only here, so that a removal or an invalidation
+ * of a family can be found with one search.
+ *
+ * | family            | owner                                   |
+ * | ----------------- | --------------------------------------- |
+ * | "entitlement"     | connection controller, profile state    |
+ * | "vpn-profile"     | profile state, connection controller    |
+ * | "vpn-locations"   | connection controller                   |
+ * | "vpn-devices"     | connection controller, profile state    |
+ * | "billing-summary" | nobody reads it; only removed/refreshed |
+ * | "android-update"  | update check                            |
+ * | "ios-update"      | update check                            |
+ */
+export const queryKeys = {
+  entitlement: (accessToken: string) => ['entitlement', accessToken] as const,
+  vpnProfile: (accessToken: string, locationId: string | null, routingMode: VpnRoutingMode) =>
+    ['vpn-profile', accessToken, locationId, routingMode] as const,
+  vpnLocations: (accessToken: string) => ['vpn-locations', accessToken] as const,
+  vpnDevices: (accessToken: string) => ['vpn-devices', accessToken] as const,
+  billingSummary: () => ['billing-summary'] as const,
+  androidUpdate: (buildNumber: string) => ['android-update', buildNumber] as const,
+  iosUpdate: (buildNumber: string) => ['ios-update', buildNumber] as const,
+};
+
+/** One-element prefixes: removing or invalidating one reaches every entry of its family. */
+export const queryKeyFamilies = {
+  entitlement: ['entitlement'],
+  vpnProfile: ['vpn-profile'],
+  vpnLocations: ['vpn-locations'],
+  vpnDevices: ['vpn-devices'],
+  billingSummary: ['billing-summary'],
+  androidUpdate: ['android-update'],
+  iosUpdate: ['ios-update'],
+} as const satisfies Record<keyof typeof queryKeys, readonly [string]>;
+
+export type QueryKeyFamily = keyof typeof queryKeyFamilies;
+
+/** The families that belong to an account: all of them, dropped on every sign-in and sign-out. */
+export const accountQueryFamilies: readonly (readonly [string])[] = Object.values(queryKeyFamilies);

@@ -1,0 +1,233 @@
+import type { QueryClient } from '@tanstack/react-query';
+
+import { errorMessage } from '@/diagnostics/errorMessage';
+import type { Session } from '@/platform/accountTypes';
+import { ApiRequestError } from '@/platform/apiTransport';
+
+import { accountQueryFamilies } from './queryKeys';
+
+export const sessionLoadFailedMessage = 'Не удалось прочитать сохраненную сессию.';
+
+/** The service refused the token itself; anything else (offline, outage) keeps the session. */
+const isUnauthorized = (failure: unknown) =>
+  failure instanceof ApiRequestError && failure.status === 401;
+
+export interface SessionSnapshot {
+  /** True from start until the first restore has decided; never true again. */
+  isLoading: boolean;
+  /** Why the saved session could not be read; the next sign-in reports it. */
+  loadError: string | null;
+  session: Session | null;
+}
+
+export interface SessionActions {
+  signIn(session: Session): Promise<void>;
+  signOut(): Promise<void>;
+  refreshSession(): Promise<Session | null>;
+}
+
+export interface SessionController extends SessionActions {
+  /** Runs the restore of the saved session; later calls do nothing. */
+  start(): void;
+  getSnapshot(): SessionSnapshot;
+  subscribe(listener: () => void): () => void;
+  dispose(): void;
+}
+
+export interface SessionControllerDependencies<Report = unknown> {
+  loadSession(): Promise<Session | null>;
+  saveSession(session: Session): Promise<void>;
+  /** Removes the saved session and every sensitive key (and the resolved-profile cache). */
+  clearSession(): Promise<void>;
+  loadSessionWithRetry<T>(
+    operation: () => Promise<T>,
+    wait?: (ms: number) => Promise<void>,
+  ): Promise<T>;
+  isCurrentSessionMutation(
+    startGeneration: number,
+    generationNow: number,
+    startAccessToken: string | null | undefined,
+    accessTokenNow: string | null | undefined,
+  ): boolean;
+  sessionLoadFailureDiagnosticsSnapshot(message: string): Report;
+  /** The service's refresh: a new session for this token, or a raise (401 when it is dead). */
+  refreshSession(accessToken: string): Promise<Session>;
+  reportAppInstall(accessToken: string, userId: string): Promise<void>;
+  /** Stops the tunnel and releases its leak block; raises when that fails. */
+  disconnectVpn(): Promise<unknown>;
+  clearGoogleCredentialState(): Promise<unknown>;
+  uploadDiagnostics(accessToken: string, report: Report): Promise<unknown>;
+  queryClient: QueryClient;
+  /** The pause between load attempts; plain timers when absent. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+/**
+ * Restores, holds, refreshes and ends the session. Every sign-in and sign-out raises the
+ * generation, and a restore or refresh that resumes after a wait writes nothing once the
+ * generation has moved on.
+ */
+export function createSessionController<Report>(
+  deps: SessionControllerDependencies<Report>,
+): SessionController {
+  let snapshot: SessionSnapshot = { isLoading: true, loadError: null, session: null };
+  // Mirrors `snapshot.session`, kept apart so that the rules never read a stale render.
+  let current: Session | null = null;
+  let generation = 0;
+  let refreshInFlight: Promise<Session | null> | null = null;
+  let started = false;
+  let disposed = false;
+  let reported: { accessToken: string; userId: string } | null = null;
+  const listeners = new Set<() => void>();
+
+  function publish(next: Partial<SessionSnapshot>) {
+    if (disposed) return;
+    snapshot = { ...snapshot, ...next };
+    reportInstallOnChange();
+    for (const listener of listeners) listener();
+  }
+
+  function reportInstallOnChange() {
+    const accessToken = snapshot.session?.accessToken ?? '';
+    const userId = snapshot.session?.user.id ?? '';
+    if (reported?.accessToken === accessToken && reported.userId === userId) return;
+    reported = { accessToken, userId };
+    if (!accessToken || !userId) return;
+    deps.reportAppInstall(accessToken, userId).catch(() => undefined);
+  }
+
+  function removeAccountQueries() {
+    for (const queryKey of accountQueryFamilies) deps.queryClient.removeQueries({ queryKey });
+  }
+
+  // A sign-in or sign-out cancels a restore still running: even when that action fails, it must
+  // not leave the boot screen up for good.
+  function endLoading() {
+    if (snapshot.isLoading) publish({ isLoading: false });
+  }
+
+  async function restore() {
+    const startGeneration = generation;
+    let saved: Session | null = null;
+    try {
+      saved = await deps.loadSessionWithRetry(() => deps.loadSession(), deps.wait);
+    } catch (failure) {
+      if (generation !== startGeneration) return;
+      publish({ loadError: errorMessage(failure, sessionLoadFailedMessage) });
+    }
+    if (generation !== startGeneration) return;
+    if (!saved) {
+      current = null;
+      publish({ session: null, isLoading: false });
+      return;
+    }
+
+    let result: Session | null;
+    try {
+      const fresh = await deps.refreshSession(saved.accessToken);
+      if (generation !== startGeneration) return;
+      // A session the service just renewed stays in use even if it cannot be written down.
+      await deps.saveSession(fresh).catch(() => undefined);
+      result = fresh;
+    } catch (failure) {
+      if (generation !== startGeneration) return;
+      if (isUnauthorized(failure)) {
+        await deps.clearSession().catch(() => undefined);
+        result = null;
+      } else {
+        // Offline or during technical works the app starts signed in with what it has.
+        result = saved;
+      }
+    }
+    if (generation !== startGeneration) return;
+    current = result;
+    publish({ session: result, loadError: null, isLoading: false });
+  }
+
+  async function signIn(session: Session) {
+    generation += 1;
+    const pendingLoadError = snapshot.loadError;
+    removeAccountQueries();
+    try {
+      await deps.saveSession(session);
+    } finally {
+      endLoading();
+    }
+    current = session;
+    publish({ session, loadError: null, isLoading: false });
+    if (pendingLoadError !== null) {
+      const report = deps.sessionLoadFailureDiagnosticsSnapshot(pendingLoadError);
+      deps.uploadDiagnostics(session.accessToken, report).catch(() => undefined);
+    }
+  }
+
+  async function signOut() {
+    generation += 1;
+    let clearFailure: { error: unknown } | null = null;
+    try {
+      await deps.clearSession();
+    } catch (error) {
+      clearFailure = { error };
+    }
+    try {
+      await deps.disconnectVpn();
+    } finally {
+      endLoading();
+    }
+    current = null;
+    removeAccountQueries();
+    publish({ session: null, isLoading: false });
+    if (clearFailure) throw clearFailure.error;
+    await deps.clearGoogleCredentialState().catch(() => undefined);
+  }
+
+  function refreshSession(): Promise<Session | null> {
+    if (refreshInFlight) return refreshInFlight;
+    const startSession = current;
+    if (!startSession?.accessToken) return Promise.resolve(null);
+    const startGeneration = generation;
+    const isStillCurrent = () =>
+      deps.isCurrentSessionMutation(
+        startGeneration,
+        generation,
+        startSession.accessToken,
+        current?.accessToken ?? null,
+      );
+
+    const refresh = (async () => {
+      const fresh = await deps.refreshSession(startSession.accessToken);
+      if (!isStillCurrent()) return current;
+      // The old token may be dead already: a failed write must not lose the renewed session.
+      await deps.saveSession(fresh).catch(() => undefined);
+      if (!isStillCurrent()) return current;
+      current = fresh;
+      publish({ session: fresh });
+      return fresh;
+    })();
+    const slot: Promise<Session | null> = refresh.finally(() => {
+      if (refreshInFlight === slot) refreshInFlight = null;
+    });
+    refreshInFlight = slot;
+    return slot;
+  }
+
+  return {
+    start() {
+      if (started || disposed) return;
+      started = true;
+      void restore();
+    },
+    getSnapshot: () => snapshot,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    dispose() {
+      disposed = true;
+      listeners.clear();
+    },
+    signIn,
+    signOut,
+    refreshSession,
+  };
+}
