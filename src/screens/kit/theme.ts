@@ -31,3 +31,46 @@ export const oskalTheme = {
 } as const;
 
 export type OskalTheme = typeof oskalTheme;
+
+const { colors } = oskalTheme;
+
+/** The theme colours under the names the older screens use. */
+export const oskalColors = {
+  accent: colors.accent,
+  background: colors.background,
+  card: colors.surface,
+  cardSoft: colors.surfaceMuted,
+  field: colors.field,
+  line: colors.line,
+  lineStrong: colors.lineStrong,
+  muted: colors.textMuted,
+  text: colors.text,
+  textSoft: colors.textSecondary,
+  danger: colors.danger,
+  dangerSoft: colors.dangerMuted,
+  dangerLine: colors.dangerLine,
+} as const;
+
+/** Type scale of the newer screens. */
+export const oskalMobileType = {
+  wordmark: { fontSize: 25, fontWeight: '700', letterSpacing: 8 },
+  screenTitle: { fontSize: 28, fontWeight: '700', letterSpacing: -0.5 },
+  sectionTitle: { fontSize: 13, fontWeight: '700', letterSpacing: 0.5 },
+  rowTitle: { fontSize: 16, fontWeight: '600' },
+  body: { fontSize: 15, lineHeight: 21 },
+  metadata: { fontSize: 13, lineHeight: 18 },
+} as const;
+
+/** Surfaces of the newer grouped screens. */
+export const oskalMobileSurface = {
+  background: '#041315',
+  divider: 'rgba(159, 218, 223, 0.16)',
+  grouped: 'rgba(5, 22, 25, 0.92)',
+  pressed: 'rgba(67, 217, 231, 0.09)',
+} as const;
+
+/** No content column of any screen is wider than this, even on a tablet or a desktop browser. */
+export const oskalMaxContentWidth = 430;
+
+/** The toolkit screens (sheets, lists) seed its dark scheme with these two. */
+export const oskalToolkitSeed = { accent: '#22D3EE', background: '#041315' } as const;

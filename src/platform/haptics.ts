@@ -1,0 +1,31 @@
+import * as Haptics from 'expo-haptics';
+
+import { createHapticEvents, type HapticEngine } from './hapticsEvents';
+
+export type { HapticEvents } from './hapticsEvents';
+
+const impactStyles = {
+  light: Haptics.ImpactFeedbackStyle.Light,
+  medium: Haptics.ImpactFeedbackStyle.Medium,
+} as const;
+
+const notificationTypes = {
+  success: Haptics.NotificationFeedbackType.Success,
+  warning: Haptics.NotificationFeedbackType.Warning,
+  error: Haptics.NotificationFeedbackType.Error,
+} as const;
+
+export const expoHapticEngine: HapticEngine = {
+  selection: () => Haptics.selectionAsync(),
+  impact: (style) => Haptics.impactAsync(impactStyles[style]),
+  notification: (kind) => Haptics.notificationAsync(notificationTypes[kind]),
+};
+
+export const {
+  playSelectionHaptic,
+  playLightImpactHaptic,
+  playMediumImpactHaptic,
+  playSuccessHaptic,
+  playWarningHaptic,
+  playErrorHaptic,
+} = createHapticEvents(expoHapticEngine);

@@ -1,0 +1,17 @@
+import { createHapticEvents } from './hapticsEvents';
+
+export type { HapticEvents } from './hapticsEvents';
+
+// Browsers have no haptic engine worth the name; the events stay silent on the web.
+export const {
+  playSelectionHaptic,
+  playLightImpactHaptic,
+  playMediumImpactHaptic,
+  playSuccessHaptic,
+  playWarningHaptic,
+  playErrorHaptic,
+} = createHapticEvents({
+  selection: () => undefined,
+  impact: () => undefined,
+  notification: () => undefined,
+});

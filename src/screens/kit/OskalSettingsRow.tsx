@@ -1,0 +1,111 @@
+import Feather from '@expo/vector-icons/Feather';
+import type { ReactNode } from 'react';
+import {
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityRole,
+  type AccessibilityState,
+} from 'react-native';
+
+import { OskalPressable } from './OskalPressable';
+import { oskalMobileSurface, oskalMobileType, oskalTheme } from './theme';
+
+export const settingsRowMinHeight = 68;
+export const settingsRowDisabledOpacity = 0.55;
+
+export interface OskalSettingsRowProps {
+  title: string;
+  description?: string;
+  value?: string;
+  icon?: ReactNode;
+  /** Shown at the end of the row: a switch, a chevron. */
+  accessory?: ReactNode;
+  onPress?: () => void;
+  disabled?: boolean;
+  accessibilityRole?: AccessibilityRole;
+  accessibilityState?: AccessibilityState;
+  /** Read instead of the title where the title alone would not say where the row leads. */
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+/** One row of an `OskalSection`; pressable only when it has `onPress`. */
+export function OskalSettingsRow({
+  title,
+  description,
+  value,
+  icon,
+  accessory,
+  onPress,
+  disabled,
+  accessibilityRole,
+  accessibilityState,
+  accessibilityLabel,
+  testID,
+}: OskalSettingsRowProps) {
+  const content = (
+    <>
+      {icon ? <View style={styles.icon}>{icon}</View> : null}
+      <View style={styles.texts}>
+        <Text style={styles.title}>{title}</Text>
+        {description ? <Text style={styles.description}>{description}</Text> : null}
+        {value ? <Text style={styles.value}>{value}</Text> : null}
+      </View>
+      {accessory ? <View style={styles.accessory}>{accessory}</View> : null}
+    </>
+  );
+
+  if (!onPress) {
+    return (
+      <View style={styles.row} testID={testID}>
+        {content}
+      </View>
+    );
+  }
+
+  return (
+    <OskalPressable
+      testID={testID}
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityLabel={accessibilityLabel ?? title}
+      accessibilityRole={accessibilityRole ?? 'button'}
+      accessibilityState={{ ...accessibilityState, disabled: Boolean(disabled) }}
+      style={({ pressed }) => [
+        styles.row,
+        pressed && styles.highlighted,
+        disabled && styles.disabled,
+      ]}
+      hoverStyle={styles.highlighted}
+    >
+      {content}
+    </OskalPressable>
+  );
+}
+
+/** The usual accessory of a row that opens another screen or a website page. */
+export function OskalRowChevron() {
+  return <Feather name="chevron-right" size={20} color={oskalTheme.colors.textMuted} />;
+}
+
+const styles = StyleSheet.create({
+  row: {
+    minHeight: settingsRowMinHeight,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: oskalTheme.spacing.sm,
+    paddingHorizontal: oskalTheme.spacing.md,
+    paddingVertical: oskalTheme.spacing.sm,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: oskalMobileSurface.divider,
+  },
+  highlighted: { backgroundColor: oskalMobileSurface.pressed },
+  disabled: { opacity: settingsRowDisabledOpacity },
+  icon: { width: 34, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, gap: 2 },
+  title: { ...oskalMobileType.rowTitle, color: oskalTheme.colors.text },
+  description: { ...oskalMobileType.metadata, color: oskalTheme.colors.textMuted },
+  value: { ...oskalMobileType.metadata, color: oskalTheme.colors.accent },
+  accessory: { alignItems: 'flex-end', justifyContent: 'center' },
+});

@@ -1,0 +1,8 @@
+export {
+  playErrorHaptic,
+  playLightImpactHaptic,
+  playMediumImpactHaptic,
+  playSelectionHaptic,
+  playSuccessHaptic,
+  playWarningHaptic,
+} from '@/platform/haptics';
