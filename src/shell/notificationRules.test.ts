@@ -50,9 +50,17 @@ describe('notification bridge', () => {
     expect(openDashboard).toHaveBeenCalledTimes(1);
   });
 
-  it('ignores a browser that cannot open and stops listening when stopped', async () => {
+  it.each([
+    ['rejects', () => Promise.reject(new Error('no browser'))],
+    [
+      'throws',
+      () => {
+        throw new Error('bad address');
+      },
+    ],
+  ])('ignores an opener that %s and stops listening when stopped', async (_case, fails) => {
     const source = tapSource({ id: 'launch', data: { kind: 'subscription-expiry' } });
-    const openDashboard = jest.fn().mockRejectedValue(new Error('no browser'));
+    const openDashboard = jest.fn(fails);
     const stop = startNotificationBridge(source, openDashboard);
     await flush();
     expect(openDashboard).toHaveBeenCalledTimes(1);

@@ -43,7 +43,11 @@ export function startNotificationBridge(
     // The launching tap can also reach the listener; it must open the site once.
     if (stopped || handled.has(tap.id)) return;
     handled.add(tap.id);
-    if (opensDashboard(tap.data)) openDashboard().catch(() => undefined);
+    // Started inside a promise so that even a synchronous throw stays ignored.
+    if (opensDashboard(tap.data))
+      Promise.resolve()
+        .then(openDashboard)
+        .catch(() => undefined);
   };
   const subscription = source.addTapListener(handle);
   source
