@@ -16,7 +16,8 @@ export interface Session {
 
 export interface EmailOtpChallenge {
   challengeId: string;
-  expiresAt: string;
+  /** When the code stops being valid; absent when the service gives none (it then never expires). */
+  expiresAt?: string;
 }
 
 export interface Entitlement {

@@ -1,0 +1,230 @@
+import { ApiRequestError, parseApiErrorPayload } from './apiRequestError';
+import type { AppInfo } from './appInfo';
+import { profilePlatformOf } from './profilePlatform';
+import {
+  apiTimeoutMessage,
+  isErrorObject,
+  isMaintenanceStatus,
+  normalizeApiRequestError,
+} from './technicalWorks';
+import { absolutizeUrlAgainst, trimTrailingSlash } from './urlText';
+
+export interface ApiRequestOptions {
+  method?: string;
+  /** Sent as JSON text. */
+  body?: unknown;
+  accessToken?: string;
+  idempotencyKey?: string;
+  /** Applied after the client headers, and able to replace them. */
+  headers?: Record<string, string>;
+  /** Total deadline in ms, retries and their waits included. */
+  timeout?: number;
+  /** Extra attempts of a GET, 0 to 2. */
+  retryCount?: number;
+}
+
+/** The part of `fetch` the transport uses, so any HTTP client of the platform fits. */
+export type TransportFetch = (
+  url: string,
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: string;
+    signal: AbortSignal;
+  },
+) => Promise<{ status: number; text(): Promise<string> }>;
+
+export interface ApiTransportDependencies {
+  baseUrl: string;
+  fetch: TransportFetch;
+  getAppInfo: () => Promise<AppInfo>;
+  getDeviceId: () => Promise<string>;
+  /** As the UI toolkit reports it; read per request. */
+  osVersion: string | (() => string);
+  /** "X-Oskal-Platform"; by default the profile platform of AppInfo's platform. */
+  profilePlatform?: string;
+}
+
+export interface ApiTransport {
+  rawRequest(path: string, options?: ApiRequestOptions): Promise<string>;
+  jsonRequest<T = unknown>(path: string, options?: ApiRequestOptions): Promise<T>;
+  clientVersionHeaders(): Promise<Record<string, string>>;
+  absolutizeUrl(text: string): string;
+}
+
+export const defaultApiTimeoutMs = 30000;
+export const maxGetRetries = 2;
+/** The wait after the n-th failed attempt is n times this. */
+export const apiRetryStepMs = 600;
+
+const retryableWords = [
+  'fetch request has been canceled',
+  'превышено время ожидания api',
+  'network request failed',
+  'unable to resolve host',
+  // The browser's words for the same network failures: the web build stands in for the phone.
+  'failed to fetch',
+  'load failed',
+];
+
+function isRetryable(error: unknown): boolean {
+  if (error instanceof ApiRequestError && isMaintenanceStatus(error.status)) return true;
+  if (!isErrorObject(error)) return false;
+  if (error.name === 'AbortError') return true;
+  const message = error.message.toLowerCase();
+  return retryableWords.some((word) => message.includes(word));
+}
+
+function clampedRetries(retryCount: number | undefined): number {
+  const count = Math.trunc(retryCount ?? maxGetRetries);
+  return Number.isNaN(count) ? 0 : Math.min(Math.max(count, 0), maxGetRetries);
+}
+
+const timeoutError = () => new ApiRequestError(apiTimeoutMessage);
+
+/** Header names compare without letter case; a later value replaces an earlier one in place. */
+class HeaderList {
+  private readonly entries = new Map<string, [string, string]>();
+
+  set(name: string, value: string): void {
+    const key = name.toLowerCase();
+    const existing = this.entries.get(key);
+    if (existing) existing[1] = value;
+    else this.entries.set(key, [name, value]);
+  }
+
+  toRecord(): Record<string, string> {
+    return Object.fromEntries(this.entries.values());
+  }
+}
+
+function waitUnlessAborted(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+  });
+}
+
+export function createApiTransport(deps: ApiTransportDependencies): ApiTransport {
+  const baseUrl = trimTrailingSlash(deps.baseUrl);
+  const osVersion = () =>
+    typeof deps.osVersion === 'function' ? deps.osVersion() : deps.osVersion;
+
+  const clientHeadersFrom = (appInfo: AppInfo, deviceId: string): [string, string][] => [
+    ['X-Oskal-Platform', deps.profilePlatform ?? profilePlatformOf(appInfo.platform)],
+    ['X-Oskal-App-Version', appInfo.version],
+    ['X-Oskal-Build-Number', appInfo.build || '0'],
+    ['X-Oskal-Core-Version', appInfo.coreVersion],
+    ['X-Oskal-Channel', appInfo.channel],
+    ['X-Oskal-Device-ID', deviceId],
+    ['X-Oskal-OS-Version', `${appInfo.platform} ${osVersion()}`],
+    ['X-Oskal-API-Client-Version', appInfo.apiClientVersion],
+    ['X-Oskal-Config-Schema-Version', String(appInfo.configSchemaVersion)],
+  ];
+
+  const identity = () => Promise.all([deps.getAppInfo(), deps.getDeviceId()]);
+
+  async function clientVersionHeaders(): Promise<Record<string, string>> {
+    const [appInfo, deviceId] = await identity();
+    return Object.fromEntries(clientHeadersFrom(appInfo, deviceId));
+  }
+
+  async function attempt(
+    path: string,
+    options: ApiRequestOptions,
+    method: string,
+    signal: AbortSignal,
+    checkDeadline: () => void,
+  ): Promise<string> {
+    checkDeadline();
+    const headers = new HeaderList();
+    headers.set('Accept', 'application/json');
+    if (options.accessToken) headers.set('Authorization', `Bearer ${options.accessToken}`);
+    if (options.idempotencyKey) headers.set('Idempotency-Key', options.idempotencyKey);
+    const [appInfo, deviceId] = await identity();
+    for (const [name, value] of clientHeadersFrom(appInfo, deviceId)) headers.set(name, value);
+    checkDeadline();
+    for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
+    const hasBody = options.body !== undefined;
+    if (hasBody) headers.set('Content-Type', 'application/json');
+
+    let status: number;
+    let text: string;
+    try {
+      const response = await deps.fetch(`${baseUrl}${path}`, {
+        method,
+        headers: headers.toRecord(),
+        ...(hasBody ? { body: JSON.stringify(options.body) } : {}),
+        signal,
+      });
+      checkDeadline();
+      status = response.status;
+      text = await response.text();
+    } catch (error) {
+      if (signal.aborted || (isErrorObject(error) && error.name === 'AbortError')) {
+        throw timeoutError();
+      }
+      throw error;
+    }
+    checkDeadline();
+    if (status >= 200 && status < 300) return text;
+    const payload = parseApiErrorPayload(text);
+    throw new ApiRequestError(payload.message ?? `HTTP ${status}`, { status, code: payload.code });
+  }
+
+  async function rawRequest(path: string, options: ApiRequestOptions = {}): Promise<string> {
+    const timeoutMs = options.timeout ?? defaultApiTimeoutMs;
+    const deadline = Date.now() + timeoutMs;
+    const method = (options.method ?? 'GET').toUpperCase();
+    const attempts = method === 'GET' ? 1 + clampedRetries(options.retryCount) : 1;
+    const controller = new AbortController();
+    const { signal } = controller;
+    const checkDeadline = () => {
+      if (signal.aborted || Date.now() >= deadline) throw timeoutError();
+    };
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadlineReached = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(timeoutError());
+      }, timeoutMs);
+    });
+
+    const run = async () => {
+      for (let number = 1; ; number += 1) {
+        try {
+          return await attempt(path, options, method, signal, checkDeadline);
+        } catch (error) {
+          const last = number >= attempts;
+          if (signal.aborted || Date.now() >= deadline || last || !isRetryable(error)) throw error;
+          await waitUnlessAborted(apiRetryStepMs * number, signal);
+        }
+      }
+    };
+
+    try {
+      return await Promise.race([run(), deadlineReached]);
+    } catch (error) {
+      throw normalizeApiRequestError(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function jsonRequest<T = unknown>(path: string, options?: ApiRequestOptions): Promise<T> {
+    return JSON.parse(await rawRequest(path, options)) as T;
+  }
+
+  return {
+    rawRequest,
+    jsonRequest,
+    clientVersionHeaders,
+    absolutizeUrl: (text) => absolutizeUrlAgainst(baseUrl, text),
+  };
+}
