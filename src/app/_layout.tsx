@@ -2,9 +2,8 @@ import { QueryClient } from '@tanstack/react-query';
 import * as Crypto from 'expo-crypto';
 import * as Notifications from 'expo-notifications';
 import * as SplashScreen from 'expo-splash-screen';
-import { Linking } from 'react-native';
 
-import { oskalApiBaseUrl } from '@/platform/apiConfig';
+import { oskalWebsite, openExternalUrl } from '@/platform/website';
 import { createAppSessionDependencies } from '@/shell/appSessionDependencies';
 import { initCrashReporting } from '@/shell/crashReporting';
 import { installCryptoFallback } from '@/shell/cryptoFallback';
@@ -26,7 +25,7 @@ const sessionDependencies = createAppSessionDependencies(queryClient);
 const platform: ShellPlatform = {
   hideSplash: () => SplashScreen.hideAsync(),
   notificationTaps: notifications.taps,
-  openDashboard: () => Linking.openURL(new URL('/dashboard', oskalApiBaseUrl).toString()),
+  openDashboard: () => openExternalUrl(oskalWebsite.dashboard()),
 };
 
 export default function Root() {

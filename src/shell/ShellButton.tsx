@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
+import { playLightImpactHaptic } from '@/platform/haptics';
 import { oskalTheme } from '@/screens/kit/theme';
 
 export function ShellButton({
@@ -16,7 +17,10 @@ export function ShellButton({
       accessibilityRole="button"
       accessibilityState={{ busy, disabled: busy }}
       disabled={busy}
-      onPress={onPress}
+      onPress={() => {
+        playLightImpactHaptic();
+        onPress();
+      }}
       style={({ pressed }) => [styles.button, (pressed || busy) && styles.pressed]}
     >
       {busy ? (
