@@ -1,8 +1,8 @@
 import { QueryClient } from '@tanstack/react-query';
 import * as Crypto from 'expo-crypto';
-import * as Notifications from 'expo-notifications';
 import * as SplashScreen from 'expo-splash-screen';
 
+import { notificationsModule } from '@/platform/notificationsModule';
 import { oskalWebsite, openExternalUrl } from '@/platform/website';
 import { createAppSessionDependencies } from '@/shell/appSessionDependencies';
 import { initCrashReporting } from '@/shell/crashReporting';
@@ -17,7 +17,7 @@ export { ErrorBoundary } from '@/shell/ErrorScreen';
 installCryptoFallback(globalThis, Crypto);
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 initCrashReporting();
-const notifications = createNotificationService(Notifications);
+const notifications = createNotificationService(notificationsModule);
 notifications.setPresentationRule();
 const queryClient = new QueryClient({ defaultOptions: queryClientDefaults });
 const sessionDependencies = createAppSessionDependencies(queryClient);

@@ -11,6 +11,8 @@ import {
   type SessionLoadFailureReport,
 } from '@/platform/savedSession';
 
+import { disconnectVpn } from '@/tunnel';
+
 import type { SessionControllerDependencies } from './sessionController';
 import { sessionPorts } from './sessionPorts';
 
@@ -27,7 +29,7 @@ export function createAppSessionDependencies(
     sessionLoadFailureDiagnosticsSnapshot,
     refreshSession,
     reportAppInstall,
-    disconnectVpn: sessionPorts.stopTunnel,
+    disconnectVpn: () => disconnectVpn({ releaseAntiLeak: true }),
     clearGoogleCredentialState: sessionPorts.clearGoogleCredentialState,
     uploadDiagnostics: (accessToken, report) => sessionPorts.uploadDiagnostics(accessToken, report),
     queryClient,

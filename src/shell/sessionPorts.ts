@@ -1,21 +1,14 @@
 /**
- * What sign-in and sign-out reach beyond the session: the tunnel, the Google account and the
+ * What sign-in and sign-out reach beyond the session and the tunnel: the Google account and the
  * diagnostics upload. Their owners plug in here at start; until then each is a quiet no-op.
  */
-type TunnelStopper = () => Promise<unknown>;
 type GoogleCredentialClearer = () => Promise<unknown>;
 type DiagnosticsUploader<Report> = (accessToken: string, report: Report) => Promise<unknown>;
 
 const resolved = () => Promise.resolve();
 
-let tunnelStopper: TunnelStopper = resolved;
 let googleCredentialClearer: GoogleCredentialClearer = resolved;
 let diagnosticsUploader: DiagnosticsUploader<never> = resolved;
-
-/** Sign-out awaits this; it should stop the tunnel and release the leak block, or raise. */
-export function setSessionTunnelStopper(stop: TunnelStopper): void {
-  tunnelStopper = stop;
-}
 
 export function setSessionGoogleCredentialClearer(clear: GoogleCredentialClearer): void {
   googleCredentialClearer = clear;
@@ -27,7 +20,6 @@ export function setSessionDiagnosticsUploader<Report>(upload: DiagnosticsUploade
 
 /** Read at call time, so a port plugged in after the provider started still applies. */
 export const sessionPorts = {
-  stopTunnel: () => tunnelStopper(),
   clearGoogleCredentialState: () => googleCredentialClearer(),
   uploadDiagnostics: <Report>(accessToken: string, report: Report) =>
     (diagnosticsUploader as DiagnosticsUploader<Report>)(accessToken, report),
