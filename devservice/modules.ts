@@ -1,10 +1,11 @@
 import type { DevModule } from './context';
 import { accountModule } from './account/accountModule';
+import { biometricsModule } from './biometrics/biometricsModule';
 import { identityModule } from './identity/identityModule';
 import { locationsModule } from './locations/locationsModule';
 import { tunnelModule } from './tunnel/tunnelModule';
 
 /** Every feature of the service, in the order its routes are matched. */
 export function serviceModules(): DevModule[] {
-  return [accountModule(), identityModule(), locationsModule(), tunnelModule()];
+  return [accountModule(), identityModule(), locationsModule(), tunnelModule(), biometricsModule()];
 }
