@@ -2,6 +2,9 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { RenderProfilerOverlay } from '@/screens/kit/renderProfiler';
+import { ToastProvider } from '@/screens/kit/ToastProvider';
+
 import { ForegroundBridge } from './ForegroundBridge';
 import { NotificationBridge } from './NotificationBridge';
 import type { NotificationTapSource } from './notificationRules';
@@ -9,7 +12,6 @@ import { RootNavigator } from './RootNavigator';
 import type { SessionControllerDependencies } from './sessionController';
 import { SessionProvider } from './SessionProvider';
 import { CustomerRealtimeSlot } from './slots/CustomerRealtimeSlot';
-import { ToastSlot } from './slots/ToastSlot';
 import { SplashController } from './SplashController';
 
 /** What the root needs from the phone, handed in by the root route file. */
@@ -36,11 +38,12 @@ export function RootLayout<Report>({
       <SafeAreaProvider>
         <SessionProvider dependencies={sessionDependencies}>
           <CustomerRealtimeSlot>
-            <ToastSlot>
+            <ToastProvider>
               <StatusBar style="light" />
               <SplashController hideSplash={platform.hideSplash} />
               <RootNavigator />
-            </ToastSlot>
+              <RenderProfilerOverlay />
+            </ToastProvider>
           </CustomerRealtimeSlot>
         </SessionProvider>
       </SafeAreaProvider>
