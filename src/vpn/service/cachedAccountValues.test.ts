@@ -89,11 +89,12 @@ describe('cached account values', () => {
   ])('discards and removes an entry %s, keeping the others', async (_case, key, bad) => {
     const good = { 'user-z': entry('user-z', key === cachedVpnLocationsKey ? 2 : 1, []) };
     const { values, members } = setUp({ [key]: JSON.stringify({ ...good, 'user-a': bad }) });
-    const load = {
+    const loaders: Record<string, (userId: string) => Promise<unknown>> = {
       [cachedEntitlementKey]: values.loadCachedEntitlement,
       [cachedVpnLocationsKey]: values.loadCachedVpnLocations,
       [cachedVpnDevicesKey]: values.loadCachedVpnDevices,
-    }[key];
+    };
+    const load = loaders[key];
     await expect(load('user-a')).resolves.toBeUndefined();
     expect(Object.keys(members(key) ?? {})).toEqual(['user-z']);
   });
