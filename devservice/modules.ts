@@ -4,8 +4,16 @@ import { biometricsModule } from './biometrics/biometricsModule';
 import { identityModule } from './identity/identityModule';
 import { locationsModule } from './locations/locationsModule';
 import { tunnelModule } from './tunnel/tunnelModule';
+import { vpnModule } from './vpn/vpnModule';
 
 /** Every feature of the service, in the order its routes are matched. */
 export function serviceModules(): DevModule[] {
-  return [accountModule(), identityModule(), locationsModule(), tunnelModule(), biometricsModule()];
+  return [
+    accountModule(),
+    identityModule(),
+    locationsModule(),
+    tunnelModule(),
+    biometricsModule(),
+    vpnModule(),
+  ];
 }

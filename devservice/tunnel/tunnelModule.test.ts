@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
 import { startDevService, type DevService } from '../server';
+import { acceptAnyHandshake } from './handshake';
+import { tunnelSimulation } from './tunnelModule';
 import { TunnelSimulation } from './tunnelSimulation';
 
 const key = () => randomBytes(32).toString('base64');
@@ -9,6 +11,8 @@ let service: DevService;
 
 beforeAll(async () => {
   service = await startDevService();
+  // These cases are about the network; which keys a node answers is the VPN module's to test.
+  tunnelSimulation().verifier = acceptAnyHandshake;
 });
 afterAll(() => service.close());
 beforeEach(() => service.reset());

@@ -1,0 +1,86 @@
+import type { LocationNode, LocationsState } from '../locations/locationsState';
+import { DeviceTraffic, nextQuotaReset } from './deviceTraffic';
+import { IdempotencyBook } from './idempotencyBook';
+import { ProfileIssuer } from './profileIssuer';
+import { PskRotationBook } from './pskRotations';
+import { VpnDeviceRegistry, wireDevice, type StandInDevice } from './vpnDeviceRegistry';
+
+const reportsKept = 200;
+
+export interface VpnReports {
+  connects: Record<string, unknown>[];
+  disconnects: Record<string, unknown>[];
+  diagnostics: Record<string, unknown>[];
+  pushTokens: Record<string, unknown>[];
+}
+
+const emptyReports = (): VpnReports => ({
+  connects: [],
+  disconnects: [],
+  diagnostics: [],
+  pushTokens: [],
+});
+
+/** Everything the VPN stand-in remembers, in memory. */
+export class VpnServiceState {
+  readonly devices = new VpnDeviceRegistry();
+  readonly idempotency = new IdempotencyBook();
+  readonly profiles = new ProfileIssuer();
+  readonly rotations = new PskRotationBook();
+  readonly traffic = new DeviceTraffic();
+  /** Account and installation to the identity key that registered it first. */
+  readonly identityBindings = new Map<string, string>();
+  reports: VpnReports = emptyReports();
+
+  constructor(readonly locations: LocationsState) {}
+
+  nodeOf(device: StandInDevice): LocationNode | undefined {
+    return this.locations.nodeForLocation(device.locationId);
+  }
+
+  wire(device: StandInDevice) {
+    return wireDevice(device, this.nodeOf(device));
+  }
+
+  record(kind: keyof VpnReports, entry: Record<string, unknown>): void {
+    const list = this.reports[kind];
+    list.push({ ...entry, at: new Date().toISOString() });
+    if (list.length > reportsKept) list.shift();
+  }
+
+  quotaLimited(userId: string): boolean {
+    const quota = this.quota(userId);
+    return quota.usedBytes >= quota.limitBytes;
+  }
+
+  quota(userId: string) {
+    const { limitBytes, extraUsedBytes } = this.traffic.quotaOf(userId);
+    const counted = this.devices
+      .listOf(userId)
+      .reduce((sum, device) => sum + this.traffic.historicalTotal(device.id), 0);
+    return { usedBytes: counted + extraUsedBytes, limitBytes, resetAt: nextQuotaReset() };
+  }
+
+  /** The device and all that hangs on it; its traffic still counts against the quota. */
+  removeDevice(device: StandInDevice): void {
+    const { extraUsedBytes } = this.traffic.quotaOf(device.userId);
+    this.traffic.setQuota(device.userId, {
+      extraUsedBytes: extraUsedBytes + this.traffic.historicalTotal(device.id),
+    });
+    this.traffic.forgetDevice(device.id);
+    this.idempotency.forgetDevice(device.id);
+    this.profiles.forgetDevice(device.id);
+    this.rotations.forgetDevice(device.id);
+    this.devices.remove(device.id);
+  }
+
+  reset(): void {
+    this.devices.reset();
+    this.idempotency.reset();
+    this.profiles.reset();
+    this.rotations.reset();
+    this.traffic.reset();
+    this.identityBindings.clear();
+    this.reports = emptyReports();
+  }
+}
