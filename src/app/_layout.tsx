@@ -10,6 +10,7 @@ import { installCryptoFallback } from '@/shell/cryptoFallback';
 import { createNotificationService } from '@/shell/notificationService';
 import { queryClientDefaults } from '@/shell/queryClientDefaults';
 import { RootLayout, type ShellPlatform } from '@/shell/RootLayout';
+import '@/shell/wirePorts';
 
 export { ErrorBoundary } from '@/shell/ErrorScreen';
 

@@ -1,0 +1,15 @@
+import { setSignInProfileCacheReset } from '@/auth/signInPorts';
+import { setSessionClearHook } from '@/platform/savedSession';
+import { resetVpnProfileCache } from '@/vpn/service/vpnProfileServices';
+
+/**
+ * Plugs the app's own parts into the ports that lower layers leave open, once at process start.
+ * Imported for its effect by the root route file.
+ */
+export function wireAppPorts(): void {
+  // A profile resolved for one account must never serve the next one.
+  setSessionClearHook(() => resetVpnProfileCache());
+  setSignInProfileCacheReset(() => resetVpnProfileCache());
+}
+
+wireAppPorts();
