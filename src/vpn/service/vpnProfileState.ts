@@ -291,7 +291,8 @@ export function createVpnProfileStateController(
               : 'background_profile_refresh_failed',
           });
         },
-      );
+      )
+      .catch(ignore);
   }
 
   async function refreshOnce(
@@ -360,14 +361,17 @@ export function createVpnProfileStateController(
     const generation = hydrationGeneration;
     const locationId = now.selectedLocationId;
     const { routingMode } = now;
-    hotProfiles.hydrateHotVpnProfilesToQueryCache(userId, token, queryClient).then((records) => {
-      if (generation !== hydrationGeneration || !locationId) return;
-      const record = records.find(
-        (candidate) =>
-          candidate.locationId === locationId && candidate.profile.routingMode === routingMode,
-      );
-      if (record && stillWanted(token, locationId)) setActiveProfile(record.profile);
-    }, ignore);
+    hotProfiles
+      .hydrateHotVpnProfilesToQueryCache(userId, token, queryClient)
+      .then((records) => {
+        if (generation !== hydrationGeneration || !locationId) return;
+        const record = records.find(
+          (candidate) =>
+            candidate.locationId === locationId && candidate.profile.routingMode === routingMode,
+        );
+        if (record && stillWanted(token, locationId)) setActiveProfile(record.profile);
+      })
+      .catch(ignore);
   }
 
   async function rotate(token: string, profile: VpnProfile): Promise<VpnProfile> {
