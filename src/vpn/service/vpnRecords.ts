@@ -125,3 +125,77 @@ export interface VpnProfile {
   hotProfileUsed?: boolean;
   lastSuccessfulEndpoint?: string;
 }
+
+/** The client the app registers as; `idempotencyPrefix` names it in idempotency keys. */
+export interface VpnClientDescriptor {
+  deviceName: string;
+  idempotencyPrefix: string;
+  platform: string;
+}
+
+/** One device's traffic as the service counts it. */
+export interface VpnDeviceUsage {
+  deviceId: string;
+  /** "unknown" when the service sends none. */
+  connectionStatus: string;
+  connected: boolean;
+  secondsSinceHandshake?: number;
+  rxBytes: number;
+  txBytes: number;
+  totalBytes: number;
+  historicalRxBytes: number;
+  historicalTxBytes: number;
+  historicalTotalBytes: number;
+  lastNonzeroTrafficAt?: string;
+  rateLimitMbps?: number;
+  trafficPriority: number;
+  rxRateBps?: number;
+  txRateBps?: number;
+}
+
+export interface VpnDeviceTrafficQuota {
+  deviceId: string;
+  usedBytes: number;
+  limitBytes: number;
+  /** A time text, as sent. */
+  resetAt: string;
+  multiplier: number;
+  limitReached: boolean;
+  effectiveRateLimitMbps?: number;
+}
+
+export interface VpnDeviceUsageSnapshot {
+  usage: VpnDeviceUsage[];
+  currentDeviceId?: string;
+  currentDeviceBy?: string;
+  trafficQuota?: VpnDeviceTrafficQuota;
+}
+
+/** What one profile preparation gives before the caller adds entitlement, location and source. */
+export interface PreparedVpnProfile {
+  config: string;
+  device: VpnDevice;
+  profileVersion?: number;
+  routingMode: VpnRoutingMode;
+  /** Lower case; absent for a full tunnel. */
+  bypassRegion?: string;
+  bypassRangesCount: number;
+  bypassDomainsCount: number;
+  routingPolicyVersion: string;
+  rotationRequired: boolean;
+  resolutionTiming: ResolutionTiming;
+}
+
+/** A profile with a new pre-shared key that the service has staged but not switched to yet. */
+export interface StagedDevicePSKProfile {
+  rotationId: string;
+  deviceId: string;
+  profileVersion: number;
+  profileDigest: string;
+  profile: VpnProfile;
+}
+
+export interface VpnPushRegistration {
+  provider: 'fcm';
+  token: string;
+}
