@@ -198,8 +198,18 @@ export function createVpnProfilePreparation(
       }
     }
     if (device === undefined || answer === undefined) {
-      const lookUp = () =>
-        lookUpDevice(accessToken, client, keyPair, locationId, installationId, timing);
+      const lookUp = async () => {
+        const looked = await lookUpDevice(
+          accessToken,
+          client,
+          keyPair,
+          locationId,
+          installationId,
+          timing,
+        );
+        keyPair = looked.keyPair;
+        return looked;
+      };
       const requestFor = (found: LookedUpDevice) => {
         revalidated =
           Boolean(options.cachedConfig) &&
@@ -216,7 +226,7 @@ export function createVpnProfilePreparation(
         found = await lookUp();
         answer = await requestFor(found);
       }
-      ({ device, keyPair } = found);
+      device = found.device;
     }
 
     if (answer.revoked === true) throw new Error(revokedDeviceMessage);
