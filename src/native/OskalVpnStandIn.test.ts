@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 
 import { startDevService, type DevService } from '../../devservice/server';
 import type { DevModule } from '../../devservice/context';
+import { acceptAnyHandshake } from '../../devservice/tunnel/handshake';
+import { tunnelSimulation } from '../../devservice/tunnel/tunnelModule';
 import { createTunnelBridge } from '@/tunnel/tunnelBridge';
 
 import { nodeHttpFetch as fetch } from './nodeHttpFetch';
@@ -27,6 +29,8 @@ const standIns: OskalVpnStandInModule[] = [];
 
 beforeAll(async () => {
   service = await startDevService({ modules: [updateFiles] });
+  // These tunnels use keys no device registered; the module itself is under test here.
+  tunnelSimulation().verifier = acceptAnyHandshake;
 });
 afterAll(() => service.close());
 beforeEach(() => service.reset());
