@@ -1,3 +1,5 @@
+import type { VpnRoutingMode } from '@/vpn/engine/routingMode';
+
 import type { Entitlement } from '@/platform/accountTypes';
 
 /** The tunnel key pair the native module keeps for this installation. */
@@ -81,7 +83,7 @@ export interface VpnProfileResponse {
   routing_policy_version?: string | null;
 }
 
-export type VpnRoutingMode = 'full_tunnel' | 'all_except_ru';
+export type { VpnRoutingMode };
 
 /** Where the time of one profile resolution went; every duration is clamped at 0. */
 export interface ResolutionTiming {
