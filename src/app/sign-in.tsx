@@ -1,1 +1,17 @@
-export { SignInPlaceholder as default } from '@/shell/placeholders/SignInPlaceholder';
+import * as Linking from 'expo-linking';
+
+import type { DeepLinkSource } from '@/auth/useSignInController';
+import { SignInScreen } from '@/screens/signIn/SignInScreen';
+
+const deepLinks: DeepLinkSource = {
+  initialUrl: () => Linking.getInitialURL(),
+  subscribe(listener) {
+    const subscription = Linking.addEventListener('url', ({ url }) => listener(url));
+    return () => subscription.remove();
+  },
+  returnUrl: () => Linking.createURL('auth/callback'),
+};
+
+export default function SignInRoute() {
+  return <SignInScreen deepLinks={deepLinks} />;
+}

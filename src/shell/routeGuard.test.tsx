@@ -8,6 +8,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import type { Session } from '@/platform/accountTypes';
 import { ApiRequestError } from '@/platform/apiTransport';
 import { createMemoryStore } from '@/platform/keyValueStore';
+import { ToastProvider } from '@/screens/kit/ToastProvider';
 
 import { queryClientDefaults } from './queryClientDefaults';
 import { RootNavigator } from './RootNavigator';
@@ -23,6 +24,8 @@ jest.mock('./slots/AndroidUpdateOverlaySlot', () => ({
 }));
 
 const appDir = path.resolve(__dirname, '../app');
+/** The sign-in screen's welcome view shows its one button. */
+const signInMark = 'Войти или создать аккаунт';
 const stored: Session = {
   user: { id: 'user-1', email: 'user@example.com', status: 'active' },
   accessToken: 'stored-token',
@@ -51,7 +54,9 @@ function renderApp({
       <QueryClientProvider client={queryClient}>
         <SessionProvider dependencies={dependencies}>
           <SessionProbe />
-          <RootNavigator />
+          <ToastProvider>
+            <RootNavigator />
+          </ToastProvider>
         </SessionProvider>
       </QueryClientProvider>
     );
@@ -73,7 +78,7 @@ describe('route guard', () => {
     const pending = renderApp();
     expect(screen.getByText('Готовим защищённое подключение…')).toBeTruthy();
     await settle();
-    expect(screen.getByText('Вход')).toBeTruthy();
+    expect(screen.getByText(signInMark)).toBeTruthy();
     expect(pending.getPathname()).toBe(SIGN_IN_ROUTE);
   });
 
@@ -90,7 +95,7 @@ describe('route guard', () => {
       refresh: () => Promise.reject(new ApiRequestError('unauthorized', { status: 401 })),
     });
     await settle();
-    expect(screen.getByText('Вход')).toBeTruthy();
+    expect(screen.getByText(signInMark)).toBeTruthy();
     expect(app.store.values.has('oskal.auth.session.v1')).toBe(false);
     expect(app.store.values.has('oskal.auth.session.history.v1')).toBe(false);
   });
@@ -100,7 +105,7 @@ describe('route guard', () => {
     async (url) => {
       const app = renderApp({ initialUrl: url });
       await settle();
-      expect(screen.getByText('Вход')).toBeTruthy();
+      expect(screen.getByText(signInMark)).toBeTruthy();
       expect(app.getPathname()).toBe(SIGN_IN_ROUTE);
     },
   );
@@ -118,7 +123,7 @@ describe('route guard', () => {
   it('keeps signed-in users off the sign-in screen', async () => {
     const app = renderApp({ session: stored, initialUrl: SIGN_IN_ROUTE });
     await settle();
-    expect(screen.queryByText('Вход')).toBeNull();
+    expect(screen.queryByText(signInMark)).toBeNull();
     expect(app.getPathname()).not.toBe(SIGN_IN_ROUTE);
   });
 
@@ -127,7 +132,7 @@ describe('route guard', () => {
     await settle();
     fireEvent.press(screen.getByText('Выйти'));
     await settle();
-    expect(screen.getByText('Вход')).toBeTruthy();
+    expect(screen.getByText(signInMark)).toBeTruthy();
     expect(app.getPathname()).toBe(SIGN_IN_ROUTE);
     expect(app.store.values.has('oskal.auth.session.v1')).toBe(false);
   });

@@ -1,0 +1,242 @@
+import Feather from '@expo/vector-icons/Feather';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  BackHandler,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import Animated, {
+  Easing,
+  Extrapolation,
+  interpolate,
+  useAnimatedStyle,
+  useReducedMotion,
+  useSharedValue,
+  withSpring,
+  withTiming,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import { oskalTheme } from '@/screens/kit/theme';
+import { useSystemInsets } from '@/screens/kit/useSystemInsets';
+
+import { signInSheetBottomMargin, signInSheetWidth } from './signInLayout';
+import { useEscapeKey } from './useEscapeKey';
+import { useKeyboardHeight } from './useKeyboardHeight';
+
+export const closeSheetLabel = 'Закрыть';
+
+// A drag this far down, or a flick this fast, lets the sheet go; anything less springs back.
+const dismissDistance = 120;
+const dismissVelocity = 900;
+const openMs = 280;
+const closeMs = 220;
+const topClearance = 12;
+
+export interface ModalBottomSheetProps {
+  /** The user let the sheet go (drag, backdrop, close button, back, Escape), after it slid away. */
+  onClose(): void;
+  /** Runs once the sheet has slid fully open. */
+  onOpened?(): void;
+  accessibilityLabel: string;
+  children: ReactNode;
+  testID?: string;
+}
+
+/**
+ * A modal sheet at the bottom of the screen: it opens fully expanded, can be dragged or tapped
+ * away, and scrolls what does not fit. It is drawn in the screen's own tree, so the app's toasts
+ * still show above it.
+ */
+export function ModalBottomSheet({
+  onClose,
+  onOpened,
+  accessibilityLabel,
+  children,
+  testID,
+}: ModalBottomSheetProps) {
+  const window = useWindowDimensions();
+  const insets = useSystemInsets();
+  const keyboardHeight = useKeyboardHeight();
+  const reducedMotion = useReducedMotion();
+  const offscreen = window.height;
+  const translateY = useSharedValue(offscreen);
+  const closing = useRef(false);
+
+  const latest = useRef({ onClose, onOpened });
+  useEffect(() => {
+    latest.current = { onClose, onOpened };
+  }, [onClose, onOpened]);
+
+  useEffect(() => {
+    if (closing.current) return;
+    const opened = () => latest.current.onOpened?.();
+    translateY.value = withTiming(
+      0,
+      { duration: reducedMotion ? 0 : openMs, easing: Easing.out(Easing.cubic) },
+      (finished) => {
+        if (finished) scheduleOnRN(opened);
+      },
+    );
+  }, [reducedMotion, translateY]);
+
+  const dismiss = useCallback(() => {
+    if (closing.current) return;
+    closing.current = true;
+    const closed = () => latest.current.onClose();
+    translateY.value = withTiming(
+      offscreen,
+      { duration: reducedMotion ? 0 : closeMs, easing: Easing.in(Easing.cubic) },
+      () => scheduleOnRN(closed),
+    );
+  }, [offscreen, reducedMotion, translateY]);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      dismiss();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [dismiss]);
+  useEscapeKey(dismiss);
+
+  const drag = useMemo(
+    () =>
+      Gesture.Pan()
+        .onUpdate((event) => {
+          translateY.value = Math.max(0, event.translationY);
+        })
+        .onEnd((event) => {
+          if (event.translationY > dismissDistance || event.velocityY > dismissVelocity) {
+            scheduleOnRN(dismiss);
+          } else {
+            translateY.value = withSpring(0, { damping: 22, stiffness: 240 });
+          }
+        }),
+    [dismiss, translateY],
+  );
+
+  const sheetMotion = useAnimatedStyle(() => ({
+    transform: [{ translateY: translateY.value }],
+  }));
+  const backdropMotion = useAnimatedStyle(() => ({
+    opacity: interpolate(translateY.value, [0, offscreen], [1, 0], Extrapolation.CLAMP),
+  }));
+
+  const sheetFrame = {
+    width: signInSheetWidth(window.width),
+    maxHeight: window.height - insets.top - topClearance,
+    paddingBottom: signInSheetBottomMargin(insets.bottom) + keyboardHeight,
+  };
+
+  return (
+    <GestureHandlerRootView style={styles.overlay}>
+      <Animated.View style={[styles.backdrop, backdropMotion]}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={dismiss}
+          accessible={false}
+          importantForAccessibility="no"
+          testID={testID ? `${testID}-backdrop` : undefined}
+        />
+      </Animated.View>
+      <Animated.View
+        style={[styles.sheet, sheetFrame, sheetMotion]}
+        role="dialog"
+        aria-modal
+        aria-label={accessibilityLabel}
+        accessibilityViewIsModal
+        testID={testID}
+      >
+        <GestureDetector gesture={drag}>
+          <View style={styles.grabber} testID={testID ? `${testID}-handle` : undefined}>
+            <View style={styles.handle} />
+          </View>
+        </GestureDetector>
+        <ScrollView
+          style={styles.scroll}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          showsVerticalScrollIndicator={false}
+          bounces={false}
+        >
+          {children}
+        </ScrollView>
+        <Pressable
+          onPress={dismiss}
+          accessibilityRole="button"
+          accessibilityLabel={closeSheetLabel}
+          hitSlop={8}
+          style={({ pressed }) => [styles.close, pressed && styles.closePressed]}
+        >
+          <Feather name="x" size={18} color={oskalTheme.colors.textSecondary} />
+        </Pressable>
+      </Animated.View>
+    </GestureHandlerRootView>
+  );
+}
+
+const { colors, radii, spacing } = oskalTheme;
+
+const styles = StyleSheet.create({
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+  },
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 6, 8, 0.72)',
+  },
+  sheet: {
+    overflow: 'hidden',
+    borderTopLeftRadius: radii.xl,
+    borderTopRightRadius: radii.xl,
+    borderWidth: 1,
+    borderBottomWidth: 0,
+    borderColor: colors.lineStrong,
+    backgroundColor: colors.backgroundRaised,
+    shadowColor: '#000000',
+    shadowOpacity: 0.5,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: -8 },
+    elevation: 24,
+  },
+  grabber: {
+    alignItems: 'center',
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.xs,
+  },
+  handle: {
+    width: 44,
+    height: 5,
+    borderRadius: radii.round,
+    backgroundColor: colors.lineStrong,
+  },
+  scroll: { flexGrow: 0 },
+  content: {
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.sm,
+  },
+  close: {
+    position: 'absolute',
+    // Level with the sheet's title.
+    top: 38,
+    right: spacing.md,
+    width: 36,
+    height: 36,
+    borderRadius: radii.round,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.surfaceMuted,
+  },
+  closePressed: { backgroundColor: colors.accentMuted },
+});
