@@ -1,0 +1,102 @@
+import type { VpnStatus } from '@/tunnel/vpnStatus';
+
+export const backendNotConnectedMessage = 'VPN backend did not enter the connected state.';
+export const handshakeTimedOutMessage = 'VPN handshake timed out.';
+export const handshakeTimeoutMustBePositiveMessage = 'VPN handshake timeout must be positive.';
+
+export const disconnectedBeforeHandshakeMessage = (state: string) =>
+  `VPN disconnected before the handshake completed (${state}).`;
+
+export const handshakeVerificationAttempts = 20;
+export const handshakeVerificationPollMs = 250;
+export const handshakeVerificationTimeoutMs = 10000;
+/** A handshake a little older than the connect call still counts: the module's clock may lag ours. */
+export const acceptedHandshakeSkewMs = 2000;
+
+export interface HandshakeRequirement {
+  /** The handshake must be at least this recent. */
+  minimumHandshakeEpochMillis?: number;
+  /** The handshake must be newer than the one the tunnel had before this attempt. */
+  previousHandshakeEpochMillis?: number;
+}
+
+export interface HandshakeVerificationOptions extends HandshakeRequirement {
+  attempts?: number;
+  pollMs?: number;
+  timeoutMs?: number;
+  wait?: (ms: number) => Promise<void>;
+  now?: () => number;
+}
+
+const isNumber = (value: unknown): value is number =>
+  typeof value === 'number' && !Number.isNaN(value);
+
+/** Whether this status proves a handshake made for this attempt, not one left from before it. */
+export function isVpnStatusVerifiedForAttempt(
+  status: VpnStatus,
+  requirement: HandshakeRequirement,
+): boolean {
+  if (status.verified === false) return false;
+  const handshake = status.latestHandshakeEpochMillis;
+  const { minimumHandshakeEpochMillis: minimum, previousHandshakeEpochMillis: previous } =
+    requirement;
+  if (minimum !== undefined && (!isNumber(handshake) || handshake < minimum)) return false;
+  if (previous !== undefined && (!isNumber(handshake) || handshake <= previous)) return false;
+  return true;
+}
+
+const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Reads the status until it shows a fresh handshake. A tunnel interface comes up before its first
+ * handshake, so "connected" alone proves nothing: only a new handshake shows that the peer took
+ * this configuration.
+ */
+export async function waitForVerifiedVpnConnection(
+  connectedStatus: VpnStatus,
+  readStatus: () => Promise<VpnStatus>,
+  options: HandshakeVerificationOptions = {},
+): Promise<VpnStatus> {
+  if (connectedStatus.state !== 'connected') throw new Error(backendNotConnectedMessage);
+  const requirement: HandshakeRequirement = {
+    minimumHandshakeEpochMillis: options.minimumHandshakeEpochMillis,
+    previousHandshakeEpochMillis: options.previousHandshakeEpochMillis,
+  };
+  if (isVpnStatusVerifiedForAttempt(connectedStatus, requirement)) return connectedStatus;
+
+  const timeoutMs = options.timeoutMs ?? handshakeVerificationTimeoutMs;
+  if (!(typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0)) {
+    throw new Error(handshakeTimeoutMustBePositiveMessage);
+  }
+  const attempts = options.attempts ?? handshakeVerificationAttempts;
+  const pollMs = options.pollMs ?? handshakeVerificationPollMs;
+  const wait = options.wait ?? defaultWait;
+  const now = options.now ?? Date.now;
+  const deadline = now() + timeoutMs;
+
+  // Each wait and read gets only the time left; the deadline holds for the whole verification.
+  const beforeDeadline = async <T>(step: () => Promise<T>): Promise<T> => {
+    const left = deadline - now();
+    if (left <= 0) throw new Error(handshakeTimedOutMessage);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cutOff = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(handshakeTimedOutMessage)), left);
+    });
+    try {
+      return await Promise.race([step(), cutOff]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  for (let read = 0; read < attempts; read += 1) {
+    if (read > 0) await beforeDeadline(() => wait(pollMs));
+    const status = await beforeDeadline(readStatus);
+    if (status.state === 'connecting' || status.state === 'verifying') continue;
+    if (status.state !== 'connected') {
+      throw new Error(disconnectedBeforeHandshakeMessage(status.state));
+    }
+    if (isVpnStatusVerifiedForAttempt(status, requirement)) return status;
+  }
+  throw new Error(handshakeTimedOutMessage);
+}
