@@ -1,0 +1,297 @@
+import { errorMessage } from '@/diagnostics/errorMessage';
+import type { DisconnectVpnOptions } from '@/tunnel/tunnelBridge';
+import { androidVpnProfileRequiresRefresh } from '@/tunnel/vpnRouteBudget';
+import type { VpnStatus } from '@/tunnel/vpnStatus';
+import type { SaveHotVpnProfileOptions } from '@/vpn/service/hotVpnProfileCache';
+import type { VpnLocation } from '@/vpn/service/locationCatalog';
+import type { ResolveConnectableVpnProfileOptions } from '@/vpn/service/vpnProfileState';
+import type { VpnProfile } from '@/vpn/service/vpnRecords';
+
+import {
+  isProfileResolutionFallbackError,
+  isVpnTransportFallbackError,
+  resolveProfileOrSkipMissing,
+} from './connectFallbackErrors';
+import type { VpnDiagnosticsPort } from './connectionEnginePorts';
+import { chooseBestVpnLocation, type ServerSelectionMode } from './locationSelection';
+import {
+  routeLimitExceededMessage,
+  type ConnectSession,
+  type VpnConnectionResult,
+} from './connectProfileWithEndpointFallback';
+import {
+  cleanupFailedVpnConnection,
+  connectFreshSameLocationProfile,
+  profileResolutionOrder,
+} from './profileFallback';
+import { profileEndpoint } from './profileEndpoint';
+import { VpnConnectCancelledError } from './vpnConnectCancelledError';
+
+export const vpnProfileUnavailableMessage = 'VPN-профиль недоступен.';
+export const vpnDidNotConnectMessage = 'VPN не подключился.';
+
+/** The first resolution of a user's connect: a cached profile, checked with the service. */
+export const explicitConnectProfileResolutionOptions = {
+  forceRefresh: false,
+  preferCached: true,
+  validateCachedProfile: true,
+} as const satisfies ResolveConnectableVpnProfileOptions;
+
+/** Current values the controller hands over; read when the connect starts and where it needs them. */
+export interface UserConnectInputs {
+  antiLeakEnabled: boolean;
+  selectedLocationId: string;
+  serverSelectionMode: ServerSelectionMode;
+  availableLocations: VpnLocation[];
+  session: ConnectSession | null;
+  vpnStatus: VpnStatus;
+  clientLatencyMs: number | null;
+}
+
+export interface UserConnectOperations {
+  resolveConnectableVpnProfile(
+    locationId: string,
+    options?: ResolveConnectableVpnProfileOptions,
+  ): Promise<VpnProfile>;
+  connectProfile(profile: VpnProfile): Promise<VpnConnectionResult>;
+  cacheProfile(locationId: string, profile: VpnProfile): void;
+  setSelectedLocationId(locationId: string): void;
+  setActiveProfile(profile: VpnProfile): void;
+  setVpnStatus(status: VpnStatus): void;
+  reportVpnConnectEvent(profile: VpnProfile, reason: string): void;
+}
+
+export interface UserConnectDependencies {
+  disconnectVpn(options: DisconnectVpnOptions): Promise<unknown>;
+  setSelectedVpnLocation(locationId: string): Promise<string>;
+  saveHotVpnProfile(
+    userId: string,
+    locationId: string | null | undefined,
+    profile: VpnProfile,
+    options?: SaveHotVpnProfileOptions,
+  ): Promise<unknown>;
+  diagnostics: Pick<VpnDiagnosticsPort, 'uploadClientDiagnostics' | 'connectTimingReport'>;
+  platform: string;
+  now?: () => number;
+}
+
+export interface UserConnectOptions {
+  /** True once the user cancelled: no further profile or location is tried, nothing is shown. */
+  isCancelled?: () => boolean;
+}
+
+const comparableId = (id: string | null | undefined) =>
+  typeof id === 'string' ? id.trim().toLowerCase() : '';
+
+const ignore = () => undefined;
+
+/**
+ * The user's connect: the location to use, a profile for it, the tunnel, then a fresh profile and
+ * the other locations when the tunnel does not come up. Rejects with the error to show.
+ */
+export async function connectCurrentVpn(
+  deps: UserConnectDependencies,
+  readInputs: () => UserConnectInputs,
+  ops: UserConnectOperations,
+  options: UserConnectOptions = {},
+): Promise<void> {
+  const now = deps.now ?? Date.now;
+  const tapMs = now();
+  const start = readInputs();
+  const { availableLocations, antiLeakEnabled, session } = start;
+  const stopIfCancelled = () => {
+    if (options.isCancelled?.()) throw new VpnConnectCancelledError();
+  };
+
+  let targetId = start.selectedLocationId;
+  if (start.serverSelectionMode === 'auto') {
+    targetId = chooseBestVpnLocation(availableLocations)?.id ?? targetId;
+  }
+
+  let lastError: unknown;
+  let firstProfile: VpnProfile | undefined;
+  let connectLocationId = '';
+  for (const location of profileResolutionOrder(targetId, availableLocations)) {
+    stopIfCancelled();
+    try {
+      firstProfile = await ops.resolveConnectableVpnProfile(
+        location.id,
+        explicitConnectProfileResolutionOptions,
+      );
+      connectLocationId = location.id;
+      break;
+    } catch (error) {
+      if (!isProfileResolutionFallbackError(error)) throw error;
+      lastError = error;
+    }
+  }
+  if (!firstProfile) throw lastError ?? new Error(vpnProfileUnavailableMessage);
+  if (androidVpnProfileRequiresRefresh(deps.platform, firstProfile.config)) {
+    throw new Error(routeLimitExceededMessage);
+  }
+
+  stopIfCancelled();
+  let result: VpnConnectionResult | undefined;
+  let connectedLocationId = connectLocationId;
+  try {
+    result = await ops.connectProfile(firstProfile);
+  } catch (error) {
+    if (firstProfile.hotProfileUsed === true && session?.accessToken) {
+      deps.diagnostics
+        .uploadClientDiagnostics(session.accessToken, {
+          reason: 'hot_profile_connect_failed',
+          status: 'failed',
+          deviceId: firstProfile.device?.id,
+          endpoint: profileEndpoint(firstProfile),
+          vpnStatus: readInputs().vpnStatus,
+          samples: {
+            connect_error: errorMessage(error, 'hot_profile_connect_failed'),
+            hot_profile_age_ms: firstProfile.hotProfileAgeMs ?? null,
+          },
+        })
+        .catch(ignore);
+    }
+    // A first profile that cannot even be tried again elsewhere leaves the tunnel as it is.
+    if (!isVpnTransportFallbackError(error)) throw error;
+    lastError = error;
+  }
+
+  try {
+    if (!result) {
+      stopIfCancelled();
+      try {
+        result = await connectFreshSameLocationProfile(
+          connectLocationId,
+          (locationId, fresh) => ops.resolveConnectableVpnProfile(locationId, fresh),
+          ops.connectProfile,
+        );
+      } catch (error) {
+        if (!isVpnTransportFallbackError(error) && !isProfileResolutionFallbackError(error)) {
+          throw error;
+        }
+        lastError = error;
+      }
+    }
+
+    if (!result) {
+      for (const location of profileResolutionOrder(connectLocationId, availableLocations)) {
+        if (comparableId(location.id) === comparableId(connectLocationId)) continue;
+        stopIfCancelled();
+        const cached = await resolveProfileOrSkipMissing(() =>
+          ops.resolveConnectableVpnProfile(location.id, {
+            preferCached: true,
+            requestPermission: false,
+          }),
+        );
+        if (!cached) continue;
+        try {
+          result = await ops.connectProfile(cached);
+          connectedLocationId = location.id;
+          break;
+        } catch (error) {
+          if (!isVpnTransportFallbackError(error)) throw error;
+          lastError = error;
+        }
+        stopIfCancelled();
+        const fresh = await resolveProfileOrSkipMissing(() =>
+          ops.resolveConnectableVpnProfile(location.id, {
+            forceRefresh: true,
+            preferCached: false,
+            requestPermission: false,
+          }),
+        );
+        if (!fresh) continue;
+        try {
+          result = await ops.connectProfile(fresh);
+          connectedLocationId = location.id;
+          break;
+        } catch (error) {
+          if (!isVpnTransportFallbackError(error)) throw error;
+          lastError = error;
+        }
+      }
+    }
+    if (!result) throw lastError ?? new Error(vpnDidNotConnectMessage);
+  } catch (error) {
+    // The cancelling side takes the tunnel down itself, releasing the leak block as the user asked.
+    if (!(error instanceof VpnConnectCancelledError)) {
+      await cleanupFailedVpnConnection(antiLeakEnabled, deps.disconnectVpn, error);
+    }
+    throw error;
+  }
+
+  publishConnected(deps, readInputs, ops, options, {
+    result,
+    firstProfile,
+    connectLocationId,
+    connectedLocationId,
+    tapMs,
+  });
+}
+
+function publishConnected(
+  deps: UserConnectDependencies,
+  readInputs: () => UserConnectInputs,
+  ops: UserConnectOperations,
+  options: UserConnectOptions,
+  connect: {
+    result: VpnConnectionResult;
+    firstProfile: VpnProfile;
+    connectLocationId: string;
+    connectedLocationId: string;
+    tapMs: number;
+  },
+): void {
+  const { result, connectedLocationId } = connect;
+  const { profile, status } = result;
+  const current = readInputs();
+
+  if (comparableId(connectedLocationId) !== comparableId(current.selectedLocationId)) {
+    // A location that cannot be written down still is the one the tunnel runs at.
+    deps.setSelectedVpnLocation(connectedLocationId).catch(ignore);
+    ops.setSelectedLocationId(connectedLocationId);
+    ops.cacheProfile(connectedLocationId, profile);
+  }
+  ops.setActiveProfile(profile);
+  const userId = current.session?.userId;
+  if (userId) {
+    Promise.resolve()
+      .then(() =>
+        deps.saveHotVpnProfile(userId, profile.locationId || connectedLocationId, profile, {
+          lastSuccessfulEndpoint: profileEndpoint(profile),
+        }),
+      )
+      .catch(ignore);
+  }
+  // A cancelled connect is taken down at once by the controller; showing it up would only flicker.
+  if (!options.isCancelled?.()) ops.setVpnStatus(status);
+
+  const token = current.session?.accessToken;
+  if (!token) return;
+  ops.reportVpnConnectEvent(profile, 'user');
+  Promise.resolve()
+    .then(() => {
+      const telemetry = deps.diagnostics.connectTimingReport({
+        profile,
+        firstProfile: connect.firstProfile,
+        endpointAttempts: result.endpointAttempts,
+        locationFallback:
+          comparableId(connectedLocationId) !== comparableId(connect.connectLocationId),
+        tapMs: connect.tapMs,
+        nativeStartMs: result.nativeStartMs,
+        interfaceUpMs: result.interfaceUpMs,
+        verificationCompletedMs: result.verificationCompletedMs,
+      });
+      return deps.diagnostics.uploadClientDiagnostics(token, {
+        ...telemetry.fields,
+        reason: 'vpn_connect_timing',
+        status: status.verified === false ? 'verifying' : 'ok',
+        deviceId: profile.device?.id,
+        endpoint: profile.device?.endpoint,
+        vpnStatus: status,
+        latencyMs: current.clientLatencyMs,
+        samples: telemetry.samples,
+      });
+    })
+    .catch(ignore);
+}

@@ -1,0 +1,187 @@
+import type { ConnectVpnOptions } from '@/tunnel/tunnelBridge';
+import { androidVpnProfileRequiresRefresh } from '@/tunnel/vpnRouteBudget';
+import type { VpnStatus } from '@/tunnel/vpnStatus';
+import { vpnProfileAddressMatchesDevice } from '@/vpn/service/vpnProfileAddress';
+import type { VpnProfile } from '@/vpn/service/vpnRecords';
+
+import { isVpnTransportFallbackError } from './connectFallbackErrors';
+import type { VpnApplicationSelection } from './connectionSettings';
+import type { DynamicRouteReport, VpnDiagnosticsPort, VpnRoutePort } from './connectionEnginePorts';
+import { connectAttemptTimeoutMs } from './connectionTimings';
+import { acceptedHandshakeSkewMs, waitForVerifiedVpnConnection } from './handshakeVerification';
+import { profileEndpoint } from './profileEndpoint';
+import { VpnConnectCancelledError } from './vpnConnectCancelledError';
+import { withTimeout } from './withTimeout';
+
+export const vpnConnectTimedOutMessage = 'VPN connect timed out.';
+export const vpnConnectionFailedMessage = 'VPN connection failed.';
+export const profileAddressMismatchMessage =
+  'VPN connection failed: cached profile address does not match its device assignment.';
+export const routeLimitExceededMessage =
+  'Android VPN profile exceeds the safe route limit. Refresh the profile before connecting.';
+export const networkObservationTimedOutMessage = 'Optional network observation timed out.';
+export const networkObservationDeadlineMs = 1500;
+
+/** What one profile's connect gives once its handshake is verified. */
+export interface VpnConnectionResult {
+  /** The attempt's profile, with the endpoint that worked as its last successful one. */
+  profile: VpnProfile;
+  status: VpnStatus;
+  endpointAttempts: string[];
+  nativeStartMs: number;
+  interfaceUpMs: number;
+  verificationCompletedMs: number;
+}
+
+export interface ConnectSession {
+  accessToken: string;
+  userId: string;
+}
+
+export interface ProfileConnectDependencies {
+  connectVpn(config: string, options: ConnectVpnOptions): Promise<VpnStatus>;
+  getVpnStatus(): Promise<VpnStatus>;
+  getVpnApplicationSelection(): Promise<VpnApplicationSelection>;
+  routes: VpnRoutePort;
+  diagnostics: Pick<
+    VpnDiagnosticsPort,
+    'prepareClientNetworkDiagnostics' | 'submitDynamicRouteReport'
+  >;
+  /** The app platform, for the route budget ("android" in this app). */
+  platform: string;
+  now?: () => number;
+}
+
+export interface ProfileConnectInputs {
+  antiLeakEnabled: boolean;
+  session: ConnectSession | null;
+  /** Asked before every further endpoint: a cancelled connect tries nothing new. */
+  isCancelled?: () => boolean;
+}
+
+const ignore = () => undefined;
+
+/** Route memory is an aid: its failure never decides a connect. */
+function safely(record: () => unknown): void {
+  try {
+    Promise.resolve(record()).catch(ignore);
+  } catch {
+    // ignored on purpose
+  }
+}
+
+/**
+ * Brings one profile up, trying each endpoint the route engine offers for it, and gives back only
+ * a tunnel whose handshake is fresh. Endpoint failures that another endpoint may cure move on; any
+ * other failure ends it at once.
+ */
+export async function connectProfileWithEndpointFallback(
+  deps: ProfileConnectDependencies,
+  inputs: ProfileConnectInputs,
+  profile: VpnProfile,
+): Promise<VpnConnectionResult> {
+  const now = deps.now ?? Date.now;
+  const { session } = inputs;
+  const token = session?.accessToken ?? '';
+
+  if (token) {
+    // Only a note for later reports: a slow capture must never delay the tunnel much.
+    await withTimeout(
+      Promise.resolve().then(() =>
+        deps.diagnostics.prepareClientNetworkDiagnostics(token, profile.device?.id),
+      ),
+      networkObservationDeadlineMs,
+      networkObservationTimedOutMessage,
+    ).catch(ignore);
+  }
+  if (!vpnProfileAddressMatchesDevice(profile)) throw new Error(profileAddressMismatchMessage);
+  if (androidVpnProfileRequiresRefresh(deps.platform, profile.config)) {
+    throw new Error(routeLimitExceededMessage);
+  }
+  const selection = await deps.getVpnApplicationSelection();
+  if (session?.userId && token) {
+    const owner = session.userId;
+    await Promise.resolve()
+      .then(() => deps.routes.prepare(owner, token))
+      .catch(ignore);
+  }
+  const attempts = deps.routes.attempts(profile);
+
+  const endpointAttempts: string[] = [];
+  let lastError: unknown = new Error(vpnConnectionFailedMessage);
+  let transportFrom: string | undefined;
+  let candidateFailed = false;
+
+  const reportRoute = (
+    status: DynamicRouteReport['status'],
+    connectionEvent: DynamicRouteReport['connectionEvent'],
+    transportTo: string,
+  ) => {
+    if (!token) return;
+    const report: DynamicRouteReport = {
+      reason: 'dynamic_route',
+      status,
+      platform: 'android',
+      connectionEvent,
+      transportTo,
+    };
+    if (profile.device?.id) report.deviceId = profile.device.id;
+    if (transportFrom !== undefined) report.transportFrom = transportFrom;
+    Promise.resolve()
+      .then(() => deps.diagnostics.submitDynamicRouteReport(token, report))
+      .catch(ignore);
+  };
+
+  for (const [index, attempt] of attempts.entries()) {
+    if (index > 0 && inputs.isCancelled?.()) throw new VpnConnectCancelledError();
+    const endpoint = profileEndpoint(attempt.profile);
+    if (endpoint !== undefined) endpointAttempts.push(endpoint);
+    let outcome: Omit<VpnConnectionResult, 'profile' | 'endpointAttempts'>;
+    try {
+      const before = await deps.getVpnStatus().catch(ignore);
+      const nativeStartMs = now();
+      const connected = await withTimeout(
+        deps.connectVpn(attempt.profile.config, {
+          antiLeakEnabled: inputs.antiLeakEnabled,
+          applicationRoutingMode: selection.mode,
+          selectedApplications: selection.packageNames,
+        }),
+        connectAttemptTimeoutMs,
+        vpnConnectTimedOutMessage,
+      );
+      const interfaceUpMs = now();
+      const status = await waitForVerifiedVpnConnection(connected, deps.getVpnStatus, {
+        minimumHandshakeEpochMillis: nativeStartMs - acceptedHandshakeSkewMs,
+        previousHandshakeEpochMillis: before?.latestHandshakeEpochMillis,
+      });
+      outcome = { status, nativeStartMs, interfaceUpMs, verificationCompletedMs: now() };
+    } catch (error) {
+      lastError = error;
+      if (!isVpnTransportFallbackError(error)) throw error;
+      if (attempt.candidate !== undefined) {
+        safely(() => deps.routes.recordFailure(attempt.candidate));
+        const transport = deps.routes.routeTransport(attempt.candidate);
+        reportRoute('error', candidateFailed ? 'fallback_failed' : 'connect_failed', transport);
+        transportFrom = transport;
+        candidateFailed = true;
+      }
+      continue;
+    }
+    if (attempt.candidate !== undefined) {
+      safely(() => deps.routes.recordSuccess(attempt.candidate));
+      reportRoute(
+        'ok',
+        candidateFailed ? 'fallback_succeeded' : 'connect_succeeded',
+        deps.routes.routeTransport(attempt.candidate),
+      );
+    } else {
+      safely(() => deps.routes.clearActive());
+    }
+    const connectedProfile: VpnProfile =
+      endpoint === undefined
+        ? attempt.profile
+        : { ...attempt.profile, lastSuccessfulEndpoint: endpoint };
+    return { ...outcome, profile: connectedProfile, endpointAttempts };
+  }
+  throw lastError;
+}

@@ -1,0 +1,286 @@
+/**
+ * Where the later pieces of the connection engine plug in: dynamic routes, diagnostics and
+ * connect telemetry, the native watchdog, latency measurement and device key events. Each port has
+ * the shape its owner offers; the defaults are honest stand-ins: the route engine offers only the
+ * profile's own attempt, reports go nowhere, the watchdog never fires, nothing is measured.
+ */
+import type { Entitlement } from '@/platform/accountTypes';
+import type { VpnStatus } from '@/tunnel/vpnStatus';
+import type { VpnLocation } from '@/vpn/service/locationCatalog';
+import type { VpnProfileRefreshFailure } from '@/vpn/service/vpnProfileState';
+import type { VpnDeviceUsage, VpnProfile } from '@/vpn/service/vpnRecords';
+
+import { connectionAttemptsForProfile } from './connectionAttempts';
+import type { VpnConnectionPhase } from './connectionPhase';
+
+/** One endpoint to try: the profile as it would connect and, for a policy route, its candidate. */
+export interface VpnRouteAttempt<Candidate = unknown> {
+  profile: VpnProfile;
+  candidate?: Candidate;
+}
+
+/** The dynamic route runtime as the connect flow and the controller use it. */
+export interface VpnRoutePort<Candidate = unknown> {
+  /** Loads the user's saved route memory and policy; may ask the service. */
+  prepare(owner: string, accessToken: string): Promise<unknown>;
+  /** Fails with `AWG3RecoveryPolicyError` for a profile this engine cannot connect. */
+  attempts(profile: VpnProfile): VpnRouteAttempt<Candidate>[];
+  recordFailure(candidate: Candidate): unknown;
+  recordSuccess(candidate: Candidate): unknown;
+  clearActive(): unknown;
+  routeTransport(candidate: Candidate): string;
+}
+
+export const profileOnlyRoutePort: VpnRoutePort<never> = {
+  prepare: () => Promise.resolve(),
+  attempts: (profile) =>
+    connectionAttemptsForProfile(profile).map((attempt) => ({ profile: attempt })),
+  recordFailure: () => undefined,
+  recordSuccess: () => undefined,
+  clearActive: () => undefined,
+  routeTransport: () => '',
+};
+
+/** A client diagnostics report as its callers describe it; the upload chain adds the rest. */
+export interface ClientDiagnosticsReportInput {
+  reason: string;
+  status: string;
+  vpnStatus: VpnStatus;
+  deviceId?: string;
+  endpoint?: string;
+  latencyMs?: number | null;
+  usage?: VpnDeviceUsage;
+  connectionEvent?: string;
+  connectDurationMs?: number;
+  transportFrom?: string;
+  transportTo?: string;
+  sessionUptimeSeconds?: number;
+  routingMode?: string;
+  bypassRegion?: string;
+  bypassRangesCount?: number;
+  routingPolicyVersion?: string;
+  selectedLocationId?: string;
+  samples?: Record<string, unknown>;
+}
+
+export type DiagnosticsSamples = Record<string, unknown>;
+
+/** A route attempt's outcome, sent straight to the service's diagnostics call. */
+export interface DynamicRouteReport {
+  reason: 'dynamic_route';
+  status: 'ok' | 'error';
+  platform: 'android';
+  deviceId?: string;
+  connectionEvent:
+    'connect_succeeded' | 'fallback_succeeded' | 'connect_failed' | 'fallback_failed';
+  transportFrom?: string;
+  transportTo: string;
+}
+
+/** The record the diagnostics controller reads for its reports. */
+export interface VpnDiagnosticsSnapshot {
+  vpnStatus: VpnStatus;
+  latencyMs: number | null;
+  endpoint?: string;
+  profileVersion?: number;
+  routingMode: string;
+  bypassRegion?: string;
+  bypassRangesCount?: number;
+  routingPolicyVersion?: string;
+  selectedLocationId: string;
+}
+
+/** What the diagnostics controller is told about the connection whenever it changes. */
+export interface VpnDiagnosticsContext {
+  accessToken: string | null;
+  activeDeviceId: string | null;
+  connectionPhase: VpnConnectionPhase;
+  clientLatencyMs: number | null;
+  /** Read at the time of a report: the counters change without a new context. */
+  readVpnStatus: () => VpnStatus;
+  readDiagnosticsSnapshot: () => VpnDiagnosticsSnapshot;
+  entitlementError: unknown;
+  cachedEntitlement: Entitlement | null;
+  /** A session refresh that also refreshes the catalog ("session_refresh"). */
+  refreshSession: () => Promise<unknown>;
+}
+
+/** Everything the connect flow knows about one successful user connect, for its timing report. */
+export interface VpnConnectTimingRecord {
+  profile: VpnProfile;
+  firstProfile: VpnProfile;
+  endpointAttempts: string[];
+  locationFallback: boolean;
+  tapMs: number;
+  nativeStartMs: number;
+  interfaceUpMs: number;
+  verificationCompletedMs: number;
+}
+
+/** Diagnostics (reports, upload chain, network capture) and connect telemetry. */
+export interface VpnDiagnosticsPort {
+  update(context: VpnDiagnosticsContext): void;
+  prepareClientNetworkDiagnostics(
+    accessToken: string,
+    deviceId: string | undefined,
+  ): Promise<unknown>;
+  uploadClientDiagnostics(
+    accessToken: string,
+    report: ClientDiagnosticsReportInput,
+  ): Promise<unknown>;
+  submitVpnDiagnostics(
+    reason: string,
+    status: string,
+    samples?: DiagnosticsSamples,
+    extra?: Partial<ClientDiagnosticsReportInput>,
+  ): Promise<unknown>;
+  submitClientDiagnosticsEvent(
+    reason: string,
+    status: string,
+    samples?: DiagnosticsSamples,
+  ): Promise<unknown>;
+  submitDynamicRouteReport(accessToken: string, report: DynamicRouteReport): Promise<unknown>;
+  handleProfileRefreshFailed(failure: VpnProfileRefreshFailure): void;
+  reportVpnConnectEvent(profile: VpnProfile, reason: string): void;
+  reportVpnDisconnectEvent(profile: VpnProfile, reason: string): void;
+  /** The telemetry fields and timing samples of a user connect's "vpn_connect_timing" report. */
+  connectTimingReport(record: VpnConnectTimingRecord): {
+    fields: Partial<ClientDiagnosticsReportInput>;
+    samples: DiagnosticsSamples;
+  };
+  dispose(): void;
+}
+
+const resolved = () => Promise.resolve();
+
+/**
+ * Until diagnostics exist, only the connect and disconnect notices reach the service (they need
+ * nothing but the access token); every other report is dropped.
+ */
+export function createBasicDiagnosticsPort(service: {
+  reportVpnConnect(accessToken: string, profile: VpnProfile): Promise<unknown>;
+  reportVpnDisconnect(accessToken: string, profile: VpnProfile, reason: string): Promise<unknown>;
+}): VpnDiagnosticsPort {
+  let accessToken: string | null = null;
+  return {
+    update(context) {
+      accessToken = context.accessToken;
+    },
+    prepareClientNetworkDiagnostics: resolved,
+    uploadClientDiagnostics: resolved,
+    submitVpnDiagnostics: resolved,
+    submitClientDiagnosticsEvent: resolved,
+    submitDynamicRouteReport: resolved,
+    handleProfileRefreshFailed: () => undefined,
+    reportVpnConnectEvent(profile) {
+      if (accessToken) service.reportVpnConnect(accessToken, profile).catch(() => undefined);
+    },
+    reportVpnDisconnectEvent(profile, reason) {
+      if (accessToken) {
+        service.reportVpnDisconnect(accessToken, profile, reason || 'user').catch(() => undefined);
+      }
+    },
+    connectTimingReport: () => ({ fields: {}, samples: {} }),
+    dispose: () => undefined,
+  };
+}
+
+export const silentDiagnosticsPort: VpnDiagnosticsPort = createBasicDiagnosticsPort({
+  reportVpnConnect: resolved,
+  reportVpnDisconnect: resolved,
+});
+
+/** The recovery callbacks and operations the watchdog gets from the controller. */
+export interface VpnWatchdogInputs {
+  enabled: boolean;
+  accessToken: string | null;
+  activeProfile: VpnProfile | null;
+  activeDeviceId: string | null;
+  selectedLocationId: string;
+  serverSelectionMode: string;
+  availableLocations: VpnLocation[];
+  isVpnBusy: boolean;
+  isOperationInFlight: () => boolean;
+  setOperationInFlight: (inFlight: boolean) => void;
+  connectProfile: (profile: VpnProfile) => Promise<{ profile: VpnProfile; status: VpnStatus }>;
+  onRecoveryStarted: () => void;
+  onRecoverySucceeded: (result: {
+    profile: VpnProfile;
+    status: VpnStatus;
+    locationId?: string;
+  }) => void;
+  onRecoveryFailed: (message: string) => void;
+  reportConnect: (profile: VpnProfile) => void;
+}
+
+export interface VpnWatchdogPort {
+  update(inputs: VpnWatchdogInputs): void;
+  /** True: the tunnel was up and this report shows a fault, so the shown status stays. */
+  recordNativeStatus(previous: VpnStatus, reported: VpnStatus): boolean;
+  dispose(): void;
+}
+
+export const idleWatchdogPort: VpnWatchdogPort = {
+  update: () => undefined,
+  recordNativeStatus: () => false,
+  dispose: () => undefined,
+};
+
+export interface VpnLatencyInputs {
+  appActive: boolean;
+  activeEndpoint: string | undefined;
+  isConnected: boolean;
+  visibleCatalog: VpnLocation[];
+  selectedLocationId: string;
+  serverSelectionMode: string;
+}
+
+/** Measured latencies (one store for the app) and the active endpoint's latency loop. */
+export interface VpnLatencyPort {
+  update(inputs: VpnLatencyInputs): void;
+  measuredLatencies(): Readonly<Record<string, number>>;
+  clientLatencyMs(): number | null;
+  /** Told when either value changes. */
+  subscribe(listener: () => void): () => void;
+  dispose(): void;
+}
+
+const noLatencies: Readonly<Record<string, number>> = Object.freeze({});
+
+export const unmeasuredLatencyPort: VpnLatencyPort = {
+  update: () => undefined,
+  measuredLatencies: () => noLatencies,
+  clientLatencyMs: () => null,
+  subscribe: () => () => undefined,
+  dispose: () => undefined,
+};
+
+export interface VpnDeviceEventInputs {
+  accessToken: string | null;
+  appActive: boolean;
+  activeProfile: VpnProfile | null;
+  connectionPhase: VpnConnectionPhase;
+  isConnected: boolean;
+  isOperationInFlight: () => boolean;
+  /** Brings a staged profile into use, through the tunnel when it is up. */
+  activateStagedProfile: (profile: VpnProfile) => Promise<void>;
+}
+
+/** Device push events (key cut-overs) and the push token registration. */
+export interface VpnDeviceEventsPort {
+  update(inputs: VpnDeviceEventInputs): void;
+  dispose(): void;
+}
+
+export const noDeviceEventsPort: VpnDeviceEventsPort = {
+  update: () => undefined,
+  dispose: () => undefined,
+};
+
+/** The account event stream's two values; "not connected" until the stream exists. */
+export interface VpnRealtimeState {
+  connected: boolean;
+  revision: number;
+}
+
+export const disconnectedRealtime: VpnRealtimeState = { connected: false, revision: 0 };

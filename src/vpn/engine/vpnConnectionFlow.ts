@@ -1,0 +1,59 @@
+import {
+  connectCurrentVpn,
+  type UserConnectDependencies,
+  type UserConnectInputs,
+  type UserConnectOperations,
+  type UserConnectOptions,
+} from './connectCurrentVpn';
+import {
+  connectProfileWithEndpointFallback,
+  type ProfileConnectDependencies,
+  type VpnConnectionResult,
+} from './connectProfileWithEndpointFallback';
+import type { VpnProfile } from '@/vpn/service/vpnRecords';
+
+export type VpnConnectionFlowDependencies = ProfileConnectDependencies & UserConnectDependencies;
+
+export interface VpnConnectionFlowOptions {
+  isCancelled?: () => boolean;
+}
+
+export interface VpnConnectionFlow {
+  connectProfileWithEndpointFallback(
+    profile: VpnProfile,
+    options?: VpnConnectionFlowOptions,
+  ): Promise<VpnConnectionResult>;
+  connectCurrentVpn(options?: UserConnectOptions): Promise<void>;
+}
+
+/**
+ * The two connect operations over the controller's current values. The values are read at the
+ * time of use, so the operations never need rebuilding when an input changes.
+ */
+export function createVpnConnectionFlow(
+  deps: VpnConnectionFlowDependencies,
+  readInputs: () => UserConnectInputs,
+  operations: Omit<UserConnectOperations, 'connectProfile'>,
+): VpnConnectionFlow {
+  const connectProfile = (profile: VpnProfile, options: VpnConnectionFlowOptions = {}) => {
+    const { antiLeakEnabled, session } = readInputs();
+    return connectProfileWithEndpointFallback(
+      deps,
+      { antiLeakEnabled, session, isCancelled: options.isCancelled },
+      profile,
+    );
+  };
+  return {
+    connectProfileWithEndpointFallback: connectProfile,
+    connectCurrentVpn: (options = {}) =>
+      connectCurrentVpn(
+        deps,
+        readInputs,
+        {
+          ...operations,
+          connectProfile: (profile) => connectProfile(profile, options),
+        },
+        options,
+      ),
+  };
+}
