@@ -1,0 +1,121 @@
+import { useRouter } from 'expo-router';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { playSelectionHaptic } from '@/screens/kit/haptics';
+import { screenContentWidth } from '@/screens/kit/screenLayout';
+import { oskalTheme } from '@/screens/kit/theme';
+import { useSystemInsets } from '@/screens/kit/useSystemInsets';
+import { SERVER_PICKER_ROUTE, SETTINGS_ROUTE } from '@/shell/routes';
+
+import { HomeBackdrop } from './HomeBackdrop';
+import { homeConnectionPresentation } from './homeConnectionPresentation';
+import { HomeHeader } from './HomeHeader';
+import { HomeLoading } from './HomeLoading';
+import { homeLocationBackdropKey } from './homeLocationBackdrop';
+import { homeLocationCopy } from './homeLocationCopy';
+import { HomeNotices } from './HomeNotices';
+import type { HomeScreenState } from './homeScreenState';
+import { LocationButton } from './LocationButton';
+import { PowerButton } from './PowerButton';
+import { subscriptionRenewalPresentation } from './subscriptionRenewal';
+
+/** The hero is never shorter than this, so the button and the notices keep their room. */
+export const homeHeroMinHeight = 640;
+
+export interface HomeScreenViewProps {
+  state: HomeScreenState;
+  /** Slots of the update center: its banner among the notices and its header button. */
+  updateNotice?: ReactNode;
+  updateCenterButton?: ReactNode;
+}
+
+const ignoreFailure = () => undefined;
+
+export function HomeScreenView({ state, updateNotice, updateCenterButton }: HomeScreenViewProps) {
+  const router = useRouter();
+  const { width, height } = useWindowDimensions();
+  const insets = useSystemInsets();
+
+  if (!state.session) return <HomeLoading />;
+
+  const location = state.selectedLocation;
+  const copy = location
+    ? homeLocationCopy(location, state.selectedLatencyText, state.serverSelectionMode)
+    : null;
+
+  const openServerPicker = () => {
+    playSelectionHaptic();
+    // The picker shows its own error state; a failed refresh changes nothing here.
+    void Promise.resolve()
+      .then(() => state.refreshLocationsForPicker())
+      .catch(ignoreFailure);
+    requestAnimationFrame(() => router.push(SERVER_PICKER_ROUTE));
+  };
+
+  return (
+    <ScrollView
+      style={styles.window}
+      contentContainerStyle={styles.scrollContent}
+      showsVerticalScrollIndicator={false}
+      testID="home-screen"
+    >
+      <View style={[styles.hero, { minHeight: Math.max(height, homeHeroMinHeight) }]}>
+        <HomeBackdrop backdrop={homeLocationBackdropKey(location)} />
+        <View
+          style={[
+            styles.column,
+            {
+              width: screenContentWidth(width),
+              paddingTop: insets.top + oskalTheme.spacing.sm,
+              paddingBottom: insets.bottom + 22,
+            },
+          ]}
+        >
+          <HomeHeader
+            tierLabel={state.accountTierLabel}
+            onOpenSettings={() => router.push(SETTINGS_ROUTE)}
+            updateCenterButton={updateCenterButton}
+          />
+          <View style={styles.center}>
+            <PowerButton
+              presentation={homeConnectionPresentation(state.connectionPhase)}
+              disabled={state.powerButtonDisabled}
+              onPress={() => void Promise.resolve(state.handlePowerPress()).catch(ignoreFailure)}
+            />
+          </View>
+          <View style={styles.bottom}>
+            <HomeNotices
+              updateNotice={updateNotice}
+              trafficQuota={state.trafficQuota}
+              renewal={subscriptionRenewalPresentation(state.entitlementState, Date.now())}
+              keyOutdated={state.activeProfile?.rotationRequired === true}
+              isKeyRotationBusy={state.isKeyRotationBusy}
+              isVpnBusy={state.isVpnBusy}
+              onRotateKey={() =>
+                void Promise.resolve(state.handleRotateKeyPress()).catch(ignoreFailure)
+              }
+              noServers={state.availableLocations.length === 0}
+              vpnError={state.vpnError}
+            />
+            <LocationButton
+              copy={copy}
+              flagEmoji={location?.flagEmoji}
+              disabled={state.powerButtonDisabled && !location}
+              onPress={openServerPicker}
+            />
+          </View>
+        </View>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  window: { flex: 1, backgroundColor: oskalTheme.colors.background },
+  scrollContent: { flexGrow: 1 },
+  hero: { flexGrow: 1, alignItems: 'center', overflow: 'hidden' },
+  column: { flexGrow: 1 },
+  center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
+  bottom: { gap: 12 },
+});

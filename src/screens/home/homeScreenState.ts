@@ -1,0 +1,26 @@
+import type { Entitlement, Session } from '@/platform/accountTypes';
+import type { ServerSelectionMode } from '@/vpn/engine/locationSelection';
+import type { VpnLocation } from '@/vpn/service/locationCatalog';
+
+import type { HomeTrafficQuota } from './homeTrafficQuota';
+
+/** The part of the connection controller's state record that the home screen reads. */
+export interface HomeScreenState {
+  session: Session | null;
+  connectionPhase: string;
+  powerButtonDisabled: boolean;
+  selectedLocation: VpnLocation | null;
+  selectedLatencyText: string;
+  serverSelectionMode: ServerSelectionMode;
+  availableLocations: readonly VpnLocation[];
+  accountTierLabel: string | null;
+  trafficQuota: HomeTrafficQuota | null;
+  entitlementState: Entitlement | null;
+  activeProfile: { rotationRequired: boolean } | null;
+  isKeyRotationBusy: boolean;
+  isVpnBusy: boolean;
+  vpnError: string | null;
+  handlePowerPress(): unknown;
+  handleRotateKeyPress(): unknown;
+  refreshLocationsForPicker(): unknown;
+}
