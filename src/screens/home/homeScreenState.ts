@@ -21,6 +21,7 @@ export interface HomeScreenState {
   isVpnBusy: boolean;
   vpnError: string | null;
   handlePowerPress(): unknown;
-  handleRotateKeyPress(): unknown;
-  refreshLocationsForPicker(): unknown;
+  /** The location and key actions come with their own part of the engine; until then, absent. */
+  handleRotateKeyPress?(): unknown;
+  refreshLocationsForPicker?(): unknown;
 }
