@@ -60,7 +60,7 @@ const storedItem = (page: Page, key: string) =>
 
 test('without a saved session the app opens the sign-in screen', async ({ page, service }) => {
   await page.goto(service.url);
-  await expect(page.getByText('Вход', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Войти или создать аккаунт' })).toBeVisible();
   await expect(page).toHaveURL(/\/sign-in$/);
 });
 
@@ -82,7 +82,7 @@ test('a session the service refuses leads to sign-in with both session keys gone
   const saved = await createSession(service, 'revoked@example.com');
   await control(service, '/__dev/sessions/revoke', { access_token: saved.accessToken });
   await startWithStoredSession(page, service, saved);
-  await expect(page.getByText('Вход', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Войти или создать аккаунт' })).toBeVisible();
   await expect.poll(() => storedItem(page, sessionKey)).toBeNull();
   expect(await storedItem(page, historyKey)).toBeNull();
 });
@@ -102,10 +102,10 @@ test('signing out returns to sign-in and forgets the session', async ({ page, se
   const saved = await createSession(service, 'leave@example.com');
   await startWithStoredSession(page, service, saved);
   await page.getByRole('button', { name: 'Выйти' }).click();
-  await expect(page.getByText('Вход', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Войти или создать аккаунт' })).toBeVisible();
   await expect(page).toHaveURL(/\/sign-in$/);
   expect(await storedItem(page, sessionKey)).toBeNull();
 
   await page.goto(`${service.url}/settings`);
-  await expect(page.getByText('Вход', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Войти или создать аккаунт' })).toBeVisible();
 });

@@ -17,15 +17,17 @@ export function SignInMessageLine({ kind, message, testID }: SignInMessageLinePr
       style={[styles.line, look.frame]}
       accessibilityRole={kind === 'error' ? 'alert' : 'text'}
       accessibilityLiveRegion="polite"
-      testID={testID}
     >
       <Feather
         name={kind === 'error' ? 'alert-circle' : 'info'}
         size={18}
         color={look.iconColor}
         style={styles.icon}
+        aria-hidden
       />
-      <Text style={[styles.text, look.text]}>{message}</Text>
+      <Text style={[styles.text, look.text]} testID={testID}>
+        {message}
+      </Text>
     </View>
   );
 }

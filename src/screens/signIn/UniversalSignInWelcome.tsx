@@ -19,6 +19,7 @@ export const welcomeTexts = {
 export function UniversalSignInWelcome({ onContinue }: { onContinue(): void }) {
   const { width, height } = useWindowDimensions();
   const emblemSize = height < 680 ? 160 : 220;
+  const narrow = width < 380;
   return (
     <OskalScreen contentStyle={styles.column} testID="sign-in-welcome">
       <View style={styles.top}>
@@ -27,7 +28,7 @@ export function UniversalSignInWelcome({ onContinue }: { onContinue(): void }) {
       <View style={styles.hero}>
         <WelcomeEmblem size={emblemSize} />
         <View style={styles.texts}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={[styles.title, narrow && styles.titleNarrow]} accessibilityRole="header">
             {welcomeTexts.title}
             {'\n'}
             <Text style={styles.titleAccent}>{welcomeTexts.titleSecondLine}</Text>
@@ -62,6 +63,7 @@ const styles = StyleSheet.create({
     color: colors.text,
     textAlign: 'center',
   },
+  titleNarrow: { fontSize: 28, lineHeight: 36 },
   titleAccent: { color: colors.accent },
   line: {
     fontSize: 16,

@@ -1,0 +1,170 @@
+import path from 'node:path';
+
+import type { DevService } from '../devservice/server';
+
+import { expect, test } from './fixtures';
+import { lastEmailedCode, SignInPage } from './pages/SignInPage';
+
+const technicalWorks =
+  'Идут технические работы. Мы уже переключаем сервисы, попробуйте через пару минут.';
+
+async function addFault(service: DevService, fault: Record<string, unknown>) {
+  const answer = await fetch(`${service.url}/__dev/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(fault),
+  });
+  expect(answer.ok).toBe(true);
+}
+
+async function requestsTo(service: DevService, servicePath: string): Promise<number> {
+  const answer = await fetch(
+    `${service.url}/__dev/requests?path=${encodeURIComponent(servicePath)}`,
+  );
+  return ((await answer.json()) as { requests: unknown[] }).requests.length;
+}
+
+/** A code of the same length that is surely not the one sent. */
+const wrongCodeFor = (code: string) =>
+  [...code].map((digit) => String((Number(digit) + 1) % 10)).join('');
+
+test('signs in with the e-mailed code and keeps the session across a reload', async ({
+  page,
+  service,
+}) => {
+  const signIn = new SignInPage(page);
+  await signIn.goto(service);
+  await expect(page.getByText('Спокойный интернет.')).toBeVisible();
+  await signIn.openSheet();
+  await expect(page.getByText('Войти в OSKAL')).toBeVisible();
+
+  await signIn.requestCode('  Mira@Example.com ');
+  await expect(page.getByText('Проверьте почту')).toBeVisible();
+  // The first request's notice repeats the line above it, so it stays hidden.
+  await expect(signIn.notice).toBeHidden();
+  await expect(signIn.emailField).toBeHidden();
+
+  const code = await lastEmailedCode(service, 'mira@example.com');
+  await signIn.typeCode(code.slice(0, 3));
+  await expect(signIn.codeField).toHaveAccessibleName('Код из письма, введено 3 из 6 цифр');
+  await signIn.typeCode(`${code.slice(3)}9`);
+  await expect(signIn.codeField).toHaveAccessibleName('Код из письма, введено 6 из 6 цифр');
+
+  await signIn.confirm();
+  await expect(page.getByText('Вы вошли как mira@example.com')).toBeVisible();
+  await expect(page).not.toHaveURL(/sign-in/);
+
+  await page.reload();
+  await expect(page.getByText('Вы вошли как mira@example.com')).toBeVisible();
+});
+
+test('a pasted code keeps its first six digits, and the sheet keeps it when reopened', async ({
+  page,
+  service,
+}) => {
+  const signIn = new SignInPage(page);
+  await signIn.goto(service);
+  await signIn.openSheet();
+  await signIn.requestCode('paste@example.com');
+  const code = await lastEmailedCode(service, 'paste@example.com');
+
+  await signIn.codeInput.fill(`${code.slice(0, 2)}-${code.slice(2, 4)} ${code.slice(4)} 77`);
+  await expect(signIn.codeField).toHaveAccessibleName('Код из письма, введено 6 из 6 цифр');
+
+  await signIn.closeButton.click();
+  await expect(signIn.sheet).toBeHidden();
+  await signIn.openSheet();
+  await expect(page.getByText('Код отправлен на paste@example.com')).toBeVisible();
+  await expect(signIn.codeField).toHaveAccessibleName('Код из письма, введено 6 из 6 цифр');
+
+  await page.keyboard.press('Escape');
+  await expect(signIn.sheet).toBeHidden();
+  await signIn.openSheet();
+  await signIn.dragDown(260);
+  await expect(signIn.sheet).toBeHidden();
+  await signIn.openSheet();
+
+  await signIn.confirm();
+  await expect(page.getByText('Вы вошли как paste@example.com')).toBeVisible();
+});
+
+test('a wrong code is refused on the sheet, and a resend inside the cooldown is a notice', async ({
+  page,
+  service,
+}) => {
+  const signIn = new SignInPage(page);
+  await signIn.goto(service);
+  await signIn.openSheet();
+  await signIn.requestCode('wrong@example.com');
+  const code = await lastEmailedCode(service, 'wrong@example.com');
+
+  await signIn.typeCode(code.slice(0, 5));
+  await signIn.confirm();
+  await expect(signIn.error).toHaveText('Введите 6 цифр кода из письма.');
+  expect(await requestsTo(service, '/v1/auth/email-otp/confirm')).toBe(0);
+
+  await signIn.typeCode(wrongCodeFor(code).slice(5));
+  await signIn.confirm();
+  await expect(signIn.error).toHaveText('Проверьте код из письма или запросите новый.');
+  await expect(signIn.sheet).toBeVisible();
+
+  await signIn.resendButton.click();
+  await expect(signIn.notice).toHaveText(
+    'Код уже отправлен на email. Проверьте почту или запросите новый через минуту.',
+  );
+  await expect(signIn.error).toBeHidden();
+});
+
+test('an outage of the service shows the technical-works message', async ({ page, service }) => {
+  await addFault(service, { pattern: '/v1/auth/email-otp/request', status: 503 });
+  const signIn = new SignInPage(page);
+  await signIn.goto(service);
+  await signIn.openSheet();
+
+  await signIn.emailField.fill('   ');
+  await signIn.mainButton.click();
+  await expect(signIn.error).toHaveText('Введите email.');
+
+  await signIn.emailField.fill('outage@example.com');
+  await signIn.mainButton.click();
+  await expect(signIn.error).toHaveText(technicalWorks);
+  await expect(signIn.mainButton).toHaveAccessibleName('Продолжить');
+});
+
+test('Google and the website say that they are not available yet', async ({ page, service }) => {
+  const signIn = new SignInPage(page);
+  await signIn.goto(service);
+  await signIn.openSheet();
+  await page.getByRole('button', { name: 'Войти через Google' }).click();
+  const toast = page.getByTestId('oskal-toast');
+  await expect(toast).toHaveText('Вход через Google скоро будет доступен.');
+  // The toast floats over the sheet's last button; a tap puts it away.
+  await toast.click();
+  await page.getByRole('button', { name: 'Войти через сайт' }).click();
+  await expect(toast).toHaveText('Вход через сайт скоро будет доступен.');
+  await expect(signIn.sheet).toBeVisible();
+});
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 360, height: 740 },
+  { width: 1280, height: 800 },
+]) {
+  test(`the screen at ${viewport.width} points wide`, async ({ page, service }) => {
+    await page.setViewportSize(viewport);
+    const signIn = new SignInPage(page);
+    await signIn.goto(service);
+    const shots = path.resolve(__dirname, 'artifacts', 'sign-in');
+    await page.screenshot({ path: path.join(shots, `welcome-${viewport.width}.png`) });
+
+    await signIn.openSheet();
+    await page.screenshot({ path: path.join(shots, `sheet-${viewport.width}.png`) });
+
+    const sheet = (await signIn.sheet.boundingBox())!;
+    const button = (await signIn.mainButton.boundingBox())!;
+    expect(sheet.width).toBe(Math.min(viewport.width, 520));
+    expect(sheet.x + sheet.width / 2).toBeCloseTo(viewport.width / 2, 0);
+    expect(button.width).toBe(Math.max(280, sheet.width - 40));
+    expect(sheet.y + sheet.height).toBeCloseTo(viewport.height, 0);
+  });
+}
