@@ -1,11 +1,18 @@
 import type { ReactNode } from 'react';
 
 import type { Session } from '@/platform/accountTypes';
+import { VpnConnectionProvider } from '@/vpn/engine/VpnConnectionProvider';
 
 /**
- * Where the connection controller's provider goes. It is mounted only while a session exists, so
- * the controller starts with the session and is torn down with it.
+ * The connection controller's provider. It is mounted only while a session exists, so the
+ * controller starts with the session and is torn down with it.
  */
-export function VpnConnectionSlot({ children }: { session: Session; children: ReactNode }) {
-  return <>{children}</>;
+export function VpnConnectionSlot({
+  session,
+  children,
+}: {
+  session: Session;
+  children: ReactNode;
+}) {
+  return <VpnConnectionProvider session={session}>{children}</VpnConnectionProvider>;
 }

@@ -9,6 +9,9 @@ export interface FakeTunnelModule extends OskalVpnModule {
   /** Per endpoint; "handshake" when not set. */
   behaviour: Map<string, EndpointBehaviour>;
   handshakeDelayMs: number;
+  /** How long the native connect call takes before the interface is up. */
+  connectDelayMs: number;
+  disconnectDelayMs: number;
   connects: string[];
   disconnects: boolean[];
   /** The endpoint of the tunnel that runs, or null. */
@@ -44,6 +47,8 @@ export function createFakeTunnelModule(): FakeTunnelModule {
   const module: FakeTunnelModule = {
     behaviour: new Map(),
     handshakeDelayMs: 100,
+    connectDelayMs: 0,
+    disconnectDelayMs: 0,
     connects: [],
     disconnects: [],
     permissionGranted: true,
@@ -60,9 +65,12 @@ export function createFakeTunnelModule(): FakeTunnelModule {
     connect(config, antiLeak) {
       return module.connectWithApplications!(config, antiLeak, [], false);
     },
-    connectWithApplications(config, antiLeak) {
+    async connectWithApplications(config, antiLeak) {
       const target = endpointOf(config);
       module.connects.push(target);
+      if (module.connectDelayMs > 0) {
+        await new Promise((resolve) => setTimeout(resolve, module.connectDelayMs));
+      }
       session += 1;
       const mine = session;
       const behaviour = module.behaviour.get(target) ?? 'handshake';
@@ -82,10 +90,13 @@ export function createFakeTunnelModule(): FakeTunnelModule {
           }
         }, module.handshakeDelayMs);
       }
-      return Promise.resolve({ ...shown, rxBytes: rx, txBytes: 0 });
+      return { ...shown, rxBytes: rx, txBytes: 0 };
     },
     async disconnect(releaseAntiLeak) {
       module.disconnects.push(releaseAntiLeak);
+      if (module.disconnectDelayMs > 0) {
+        await new Promise((resolve) => setTimeout(resolve, module.disconnectDelayMs));
+      }
       const armed = shown.leakProtection !== 'off';
       session += 1;
       endpoint = null;

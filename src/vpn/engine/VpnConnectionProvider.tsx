@@ -1,0 +1,137 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { AppState } from 'react-native';
+
+import type { Session } from '@/platform/accountTypes';
+import { useSession } from '@/shell/SessionProvider';
+
+import { appVpnConnectionServices } from './appVpnConnectionServices';
+import type { VpnRealtimeState } from './connectionEnginePorts';
+import {
+  useVpnConnectionAnimations,
+  type VpnConnectionAnimations,
+} from './useVpnConnectionAnimations';
+import {
+  createVpnConnectionController,
+  type VpnConnectionActions,
+  type VpnConnectionController,
+  type VpnConnectionControllerDependencies,
+  type VpnConnectionSnapshot,
+} from './vpnConnectionController';
+import { vpnConnectionDependencies } from './vpnConnectionDependencies';
+
+export type VpnConnectionState = VpnConnectionSnapshot &
+  VpnConnectionAnimations &
+  VpnConnectionActions;
+
+const VpnConnectionContext = createContext<{
+  state: VpnConnectionState;
+  controller: VpnConnectionController;
+} | null>(null);
+
+export const outsideProviderMessage =
+  'useVpnConnectionContext must be used inside VpnConnectionProvider';
+
+function useAppActive(): boolean {
+  const [active, setActive] = useState(() => AppState.currentState === 'active');
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) =>
+      setActive(state === 'active'),
+    );
+    return () => subscription.remove();
+  }, []);
+  return active;
+}
+
+/**
+ * Runs one connection controller for the signed-in session and hands its state to the screens.
+ * The root mounts it only while a session exists, so the controller ends with the session.
+ */
+export function VpnConnectionProvider({
+  session,
+  realtime,
+  dependencies,
+  children,
+}: {
+  session: Session;
+  realtime?: VpnRealtimeState;
+  /** The app's own services when absent. */
+  dependencies?: VpnConnectionControllerDependencies;
+  children: ReactNode;
+}) {
+  const queryClient = useQueryClient();
+  const router = useRouter();
+  const { refreshSession, signOut } = useSession();
+  const appActive = useAppActive();
+  // The router object may change between renders; the controller reads it at the time of use.
+  const routerRef = useRef(router);
+  useEffect(() => {
+    routerRef.current = router;
+  }, [router]);
+
+  const [controller] = useState(() =>
+    createVpnConnectionController(
+      dependencies ??
+        vpnConnectionDependencies(
+          appVpnConnectionServices(queryClient, {
+            canGoBack: () => routerRef.current.canGoBack(),
+            back: () => routerRef.current.back(),
+            push: (route) => routerRef.current.push(route as never),
+            replace: (route) => routerRef.current.replace(route as never),
+          }),
+        ),
+    ),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => {
+    controller.update({ session, appActive, realtime, refreshSession, signOut });
+  }, [controller, session, appActive, realtime, refreshSession, signOut]);
+
+  const snapshot = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+  const animations = useVpnConnectionAnimations(snapshot.connectionPhase);
+  const state = useMemo<VpnConnectionState>(
+    () => ({
+      ...snapshot,
+      ...animations,
+      handlePowerPress: controller.handlePowerPress,
+      handleSignOut: controller.handleSignOut,
+      openSubscriptionModal: controller.openSubscriptionModal,
+      closeSubscriptionModal: controller.closeSubscriptionModal,
+      closeServerPicker: controller.closeServerPicker,
+      openUpdateCenter: controller.openUpdateCenter,
+      closeUpdateCenter: controller.closeUpdateCenter,
+      clearProfile: controller.clearProfile,
+      setVpnError: controller.setVpnError,
+    }),
+    [snapshot, animations, controller],
+  );
+  const value = useMemo(() => ({ state, controller }), [state, controller]);
+  return <VpnConnectionContext.Provider value={value}>{children}</VpnConnectionContext.Provider>;
+}
+
+export function useVpnConnectionContext(): VpnConnectionState {
+  const value = useContext(VpnConnectionContext);
+  if (!value) throw new Error(outsideProviderMessage);
+  return value.state;
+}
+
+/** For the engine parts that plug in beside the screens (location actions, recovery). */
+export function useVpnConnectionController(): VpnConnectionController {
+  const value = useContext(VpnConnectionContext);
+  if (!value) throw new Error(outsideProviderMessage);
+  return value.controller;
+}

@@ -1,0 +1,52 @@
+import type { QueryClient } from '@tanstack/react-query';
+
+import { entitlement } from '@/platform/accountApi';
+import { oskalAppPlatform } from '@/platform/appInfo';
+import {
+  playErrorHaptic,
+  playLightImpactHaptic,
+  playMediumImpactHaptic,
+  playSelectionHaptic,
+  playSuccessHaptic,
+  playWarningHaptic,
+} from '@/platform/haptics';
+import { secureStore } from '@/platform/secureStore';
+import { oskalWebsite, openExternalUrl } from '@/platform/website';
+import { tunnelBridge } from '@/tunnel';
+import { vpnApi } from '@/vpn/service/vpnApi';
+import {
+  cachedAccountValues,
+  hotVpnProfiles,
+  vpnProfileResolver,
+} from '@/vpn/service/vpnProfileServices';
+
+import type { VpnConnectionNavigation } from './vpnConnectionController';
+import type { VpnConnectionServices } from './vpnConnectionDependencies';
+
+/** The running app's services for the connection controller: one of each per process. */
+export function appVpnConnectionServices(
+  queryClient: QueryClient,
+  navigation: VpnConnectionNavigation,
+): VpnConnectionServices {
+  return {
+    tunnel: tunnelBridge,
+    store: secureStore,
+    queryClient,
+    entitlement,
+    vpnApi,
+    resolver: vpnProfileResolver,
+    hotProfiles: hotVpnProfiles,
+    cachedAccountValues,
+    haptics: {
+      playSelectionHaptic,
+      playLightImpactHaptic,
+      playMediumImpactHaptic,
+      playSuccessHaptic,
+      playWarningHaptic,
+      playErrorHaptic,
+    },
+    openDashboard: () => openExternalUrl(oskalWebsite.dashboard()),
+    navigation,
+    platform: oskalAppPlatform,
+  };
+}

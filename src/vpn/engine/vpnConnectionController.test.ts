@@ -1,0 +1,412 @@
+import { QueryClient } from '@tanstack/react-query';
+
+import type { Entitlement, Session } from '@/platform/accountTypes';
+import { ApiRequestError } from '@/platform/apiRequestError';
+import type { HapticEvents } from '@/platform/hapticsEvents';
+import { createMemoryStore, type MemoryStore } from '@/platform/keyValueStore';
+import { technicalWorksMessage } from '@/platform/technicalWorks';
+import { queryClientDefaults } from '@/shell/queryClientDefaults';
+import { createTunnelBridge } from '@/tunnel/tunnelBridge';
+import { createCachedAccountValues } from '@/vpn/service/cachedAccountValues';
+import { createHotVpnProfileCache } from '@/vpn/service/hotVpnProfileCache';
+import type { VpnLocation } from '@/vpn/service/locationCatalog';
+import { createProfileRequestQueue } from '@/vpn/service/profileRequestQueue';
+import { createStoreUpdateQueue } from '@/vpn/service/storeUpdateQueue';
+import { paidEntitlement, preparedProfile } from '@/vpn/service/vpnProfile.testing';
+import { createVpnProfileResolver } from '@/vpn/service/vpnProfileResolver';
+import type { PreparedVpnProfile, VpnProfile } from '@/vpn/service/vpnRecords';
+
+import {
+  androidAutoConnectKey,
+  vpnSelectedLocationKey,
+  vpnServerSelectionModeKey,
+} from './connectionSettings';
+import {
+  configFor,
+  createFakeTunnelModule,
+  type FakeTunnelModule,
+} from './fakeTunnelModule.testing';
+import {
+  createVpnConnectionController,
+  type VpnConnectionController,
+  type VpnConnectionInputs,
+} from './vpnConnectionController';
+import { vpnConnectionDependencies } from './vpnConnectionDependencies';
+import { createVpnTrafficStatsStore, type VpnTrafficStatsStore } from './vpnTrafficStats';
+
+const session: Session = {
+  user: { id: 'user-1', email: 'user@example.com', status: 'active' },
+  accessToken: 'token-1',
+};
+
+const location = (id: string, latencyMs: number): VpnLocation => ({
+  id,
+  countryCode: id.toUpperCase(),
+  city: id,
+  displayName: id,
+  availability: 'available',
+  priority: 100,
+  status: 'healthy',
+  healthyNodes: 1,
+  capabilities: [],
+  latencyMs,
+});
+
+const endpointOf = (locationId: string) => `${locationId}.oskal.test:51820`;
+
+interface Harness {
+  controller: VpnConnectionController;
+  module: FakeTunnelModule;
+  store: MemoryStore;
+  traffic: VpnTrafficStatsStore;
+  haptics: jest.Mocked<HapticEvents>;
+  prepared: jest.Mock<Promise<PreparedVpnProfile>, [string, unknown, { locationId: string }]>;
+  entitlement: jest.Mock<Promise<Entitlement>, [string]>;
+  disconnectReports: { profile: VpnProfile; reason: string }[];
+  connectReports: { profile: VpnProfile; reason: string }[];
+  openDashboard: jest.Mock<Promise<void>, []>;
+  inputs: VpnConnectionInputs;
+  start(fields?: Partial<VpnConnectionInputs>): Promise<void>;
+}
+
+const running: { controller: VpnConnectionController; queryClient: QueryClient }[] = [];
+
+function harness(seed: Record<string, string> = {}): Harness {
+  const module = createFakeTunnelModule();
+  const bridge = createTunnelBridge(() => module);
+  const store = createMemoryStore();
+  for (const [key, value] of Object.entries(seed)) void store.setItemAsync(key, value);
+  const queryClient = new QueryClient({ defaultOptions: queryClientDefaults });
+  const serialized = createStoreUpdateQueue();
+  const hotProfiles = createHotVpnProfileCache({ store, runtimeKey: () => 'test', serialized });
+  const prepared: Harness['prepared'] = jest.fn(async (_token, _client, options) =>
+    preparedProfile({ config: configFor(endpointOf(options.locationId)) }),
+  );
+  const entitlement: Harness['entitlement'] = jest.fn(async () => paidEntitlement);
+  const resolver = createVpnProfileResolver({
+    preparedTunnel: (token, client, options) => prepared(token, client, options),
+    rotateManagedVpnKey: async () => {
+      throw new Error('no rotation here');
+    },
+    entitlement: (token) => entitlement(token),
+    loadHotVpnProfile: (user, locationId, mode) =>
+      hotProfiles.loadHotVpnProfile(user, locationId, mode),
+    runProfileRequest: createProfileRequestQueue().runProfileRequest,
+    runtimeKey: () => 'test',
+  });
+  const traffic = createVpnTrafficStatsStore();
+  const haptics: jest.Mocked<HapticEvents> = {
+    playSelectionHaptic: jest.fn(),
+    playLightImpactHaptic: jest.fn(),
+    playMediumImpactHaptic: jest.fn(),
+    playSuccessHaptic: jest.fn(),
+    playWarningHaptic: jest.fn(),
+    playErrorHaptic: jest.fn(),
+  };
+  const connectReports: Harness['connectReports'] = [];
+  const disconnectReports: Harness['disconnectReports'] = [];
+  const openDashboard: Harness['openDashboard'] = jest.fn(async () => undefined);
+  const dependencies = vpnConnectionDependencies({
+    tunnel: bridge,
+    store,
+    queryClient,
+    entitlement: (token) => entitlement(token),
+    vpnApi: {
+      vpnLocations: async () => [location('nl', 80), location('de', 20), location('fi', 50)],
+      vpnDevices: async () => [],
+      vpnDeviceUsageSnapshot: async () => ({ usage: [] }),
+      reportVpnConnect: async (_token, profile) => {
+        connectReports.push({ profile, reason: 'service' });
+      },
+      reportVpnDisconnect: async (_token, profile, reason = 'user') => {
+        disconnectReports.push({ profile, reason });
+      },
+    },
+    resolver,
+    hotProfiles,
+    cachedAccountValues: createCachedAccountValues({ store, serialized }),
+    haptics,
+    openDashboard,
+    navigation: { canGoBack: () => true, back: jest.fn(), push: jest.fn(), replace: jest.fn() },
+    platform: 'android',
+    trafficStats: traffic,
+  });
+  const controller = createVpnConnectionController(dependencies);
+  running.push({ controller, queryClient });
+  const inputs: VpnConnectionInputs = {
+    session,
+    appActive: true,
+    refreshSession: jest.fn(async () => session),
+    signOut: jest.fn(async () => undefined),
+  };
+  return {
+    controller,
+    module,
+    store,
+    traffic,
+    haptics,
+    prepared,
+    entitlement,
+    connectReports,
+    disconnectReports,
+    openDashboard,
+    inputs,
+    async start(fields = {}) {
+      Object.assign(inputs, fields);
+      controller.update({ ...inputs });
+      await jest.advanceTimersByTimeAsync(0);
+    },
+  };
+}
+
+const snapshot = (run: Harness) => run.controller.getSnapshot();
+const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => jest.useFakeTimers({ now: 1_800_000_000_000 }));
+afterEach(() => {
+  for (const { controller, queryClient } of running.splice(0)) {
+    controller.dispose();
+    queryClient.clear();
+  }
+  jest.useRealTimers();
+});
+
+describe('connection controller', () => {
+  it('starts from the stored selection, connects the best location in auto mode and shows it verified', async () => {
+    const run = harness({ [vpnSelectedLocationKey]: 'nl' });
+    await run.start();
+    expect(snapshot(run).selectedLocationId).toBe('nl');
+    expect(snapshot(run).connectionPhase).toBe('idle');
+    expect(snapshot(run).powerButtonDisabled).toBe(false);
+
+    const press = run.controller.handlePowerPress();
+    expect(snapshot(run).connectionPhase).toBe('connecting');
+    expect(snapshot(run).canCancelConnecting).toBe(true);
+    await advance(1000);
+    await press;
+
+    expect(run.module.running()).toBe(endpointOf('de'));
+    expect(snapshot(run).connectionPhase).toBe('connected');
+    expect(snapshot(run).selectedLocationId).toBe('de');
+    await expect(run.store.getItemAsync(vpnSelectedLocationKey)).resolves.toBe('de');
+    expect(snapshot(run).activeProfile?.locationId).toBe('de');
+    expect(snapshot(run).vpnError).toBeNull();
+    expect(run.haptics.playMediumImpactHaptic).toHaveBeenCalledTimes(1);
+    expect(run.haptics.playSuccessHaptic).toHaveBeenCalledTimes(1);
+    expect(run.connectReports).toHaveLength(1);
+
+    const off = run.controller.handlePowerPress();
+    expect(snapshot(run).connectionPhase).toBe('disconnecting');
+    await advance(0);
+    await off;
+    expect(run.module.running()).toBeNull();
+    expect(run.module.disconnects).toEqual([true]);
+    expect(snapshot(run).connectionPhase).toBe('idle');
+    expect(run.disconnectReports.map(({ reason }) => reason)).toEqual(['user']);
+  });
+
+  it('a second press while connecting cancels; the late connect is taken down and reported', async () => {
+    const run = harness();
+    await run.start();
+    run.module.connectDelayMs = 5000;
+
+    const first = run.controller.handlePowerPress();
+    await advance(1000);
+    expect(snapshot(run).connectionPhase).toBe('connecting');
+    await run.controller.handlePowerPress();
+    expect(run.module.disconnects).toEqual([true]);
+    expect(snapshot(run).isVpnBusy).toBe(false);
+    expect(snapshot(run).connectionPhase).toBe('idle');
+
+    await advance(10_000);
+    await first;
+    expect(run.module.connects).toEqual([endpointOf('de')]);
+    expect(run.module.disconnects).toEqual([true, true]);
+    expect(run.module.running()).toBeNull();
+    expect(run.disconnectReports.map(({ reason }) => reason)).toEqual(['user']);
+    expect(snapshot(run).vpnError).toBeNull();
+    expect(snapshot(run).connectionPhase).toBe('idle');
+  });
+
+  it('a connect pressed while a cancelled one is still ending waits for it, so only its own tunnel runs', async () => {
+    const run = harness();
+    await run.start();
+    run.module.connectDelayMs = 5000;
+
+    const first = run.controller.handlePowerPress();
+    await advance(1000);
+    await run.controller.handlePowerPress();
+    const again = run.controller.handlePowerPress();
+    await advance(0);
+    expect(snapshot(run).connectionPhase).toBe('connecting');
+    // the first connect's module call is still out; the new connect has not started its own
+    expect(run.module.connects).toHaveLength(1);
+
+    await advance(20_000);
+    await Promise.all([first, again]);
+    expect(run.module.connects).toHaveLength(2);
+    expect(run.module.running()).toBe(endpointOf('de'));
+    expect(snapshot(run).connectionPhase).toBe('connected');
+    // disconnects: the cancel's, then the cancelled connect's closing one, both before the new tunnel
+    expect(run.module.disconnects).toEqual([true, true]);
+  });
+
+  it('refuses a press while disconnecting with a warning only', async () => {
+    const run = harness();
+    await run.start();
+    await Promise.all([run.controller.handlePowerPress(), advance(1000)]);
+    run.module.disconnectDelayMs = 2000;
+
+    const off = run.controller.handlePowerPress();
+    await advance(100);
+    expect(snapshot(run).connectionPhase).toBe('disconnecting');
+    expect(snapshot(run).powerButtonDisabled).toBe(true);
+    await run.controller.handlePowerPress();
+    expect(run.haptics.playWarningHaptic).toHaveBeenCalledTimes(1);
+    expect(run.module.disconnects).toHaveLength(1);
+    await advance(2000);
+    await off;
+    expect(snapshot(run).connectionPhase).toBe('idle');
+  });
+
+  it('hands byte counters to the traffic store without a new state for the screens', async () => {
+    const run = harness();
+    await run.start();
+    await Promise.all([run.controller.handlePowerPress(), advance(1000)]);
+    const before = snapshot(run);
+    const listener = jest.fn();
+    run.controller.subscribe(listener);
+
+    run.module.emitStatus({ rxBytes: 4096 });
+    expect(run.traffic.readVpnTrafficStatsSnapshot().rxBytes).toBe(4096);
+    expect(snapshot(run)).toBe(before);
+    expect(listener).not.toHaveBeenCalled();
+
+    // a tunnel that drops by itself is shown at once
+    run.module.emitStatus({ state: 'disconnected' });
+    expect(snapshot(run).connectionPhase).toBe('idle');
+    expect(snapshot(run).vpnStatus.rxBytes).toBe(4096);
+  });
+
+  it('connects by itself once per start when asked to, and never again after the user pressed', async () => {
+    const run = harness({ [androidAutoConnectKey]: 'true' });
+    await run.start();
+    await advance(1000);
+    expect(run.module.connects).toEqual([endpointOf('de')]);
+    expect(snapshot(run).connectionPhase).toBe('connected');
+
+    await Promise.all([run.controller.handlePowerPress(), advance(100)]);
+    expect(snapshot(run).connectionPhase).toBe('idle');
+    await advance(600_000);
+    expect(run.module.connects).toHaveLength(1);
+  });
+
+  it('does not connect by itself when the user pressed first', async () => {
+    const run = harness({ [androidAutoConnectKey]: 'true' });
+    run.controller.update({ ...run.inputs });
+    // before the catalog is in, the press finds nothing to connect to
+    await Promise.all([run.controller.handlePowerPress(), advance(0)]);
+    expect(snapshot(run).vpnError).toBe('VPN-профиль недоступен.');
+    await advance(600_000);
+    expect(run.module.connects).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a renewed session',
+      async () => session,
+      'Сессия обновлена. Нажмите «Подключить» ещё раз.',
+      false,
+    ],
+    [
+      'a refused refresh',
+      async () => {
+        throw new ApiRequestError('invalid or expired access token', { status: 401 });
+      },
+      'Сессия истекла. Войдите в аккаунт заново.',
+      true,
+    ],
+    [
+      'an unreachable service',
+      async () => {
+        throw new Error(technicalWorksMessage);
+      },
+      'Не удалось проверить сессию. Проверьте интернет и повторите попытку.',
+      false,
+    ],
+  ])('sends a 401 through the session check: %s', async (_name, refresh, message, signedOut) => {
+    const run = harness();
+    run.prepared.mockRejectedValue(
+      new ApiRequestError('invalid or expired access token', { status: 401 }),
+    );
+    await run.start({ refreshSession: jest.fn(refresh) });
+    await Promise.all([run.controller.handlePowerPress(), advance(0)]);
+    expect(run.inputs.refreshSession).toHaveBeenCalledTimes(1);
+    expect(snapshot(run).vpnError).toBe(message);
+    expect(run.inputs.signOut).toHaveBeenCalledTimes(signedOut ? 1 : 0);
+    expect(run.haptics.playErrorHaptic).toHaveBeenCalledTimes(1);
+    expect(snapshot(run).connectionPhase).toBe('idle');
+  });
+
+  it('shows "Проверяем сессию…" while the session is checked', async () => {
+    const run = harness();
+    let renew: (value: Session) => void = () => undefined;
+    run.prepared.mockRejectedValue(new Error('HTTP 401'));
+    await run.start({ refreshSession: () => new Promise((resolve) => (renew = resolve)) });
+    void run.controller.handlePowerPress();
+    await advance(0);
+    expect(snapshot(run).vpnError).toBe('Проверяем сессию…');
+    renew(session);
+    await advance(0);
+    expect(snapshot(run).vpnError).toBe('Сессия обновлена. Нажмите «Подключить» ещё раз.');
+  });
+
+  it('shows an outage during connect as the technical-works message', async () => {
+    const run = harness();
+    run.prepared.mockRejectedValue(new Error(technicalWorksMessage));
+    await run.start();
+    await Promise.all([run.controller.handlePowerPress(), advance(0)]);
+    expect(snapshot(run).vpnError).toBe(technicalWorksMessage);
+    expect(run.module.connects).toEqual([]);
+  });
+
+  it('opens the dashboard for an account without access and leaves the tunnel alone', async () => {
+    const run = harness();
+    run.entitlement.mockResolvedValue({ active: false, vpnAccess: false });
+    // a catalog saved at an earlier launch, while the account still had access
+    await createCachedAccountValues({ store: run.store }).saveCachedVpnLocations('user-1', [
+      location('nl', 80),
+    ]);
+    await run.start();
+    expect(snapshot(run).powerButtonDisabled).toBe(false);
+    await Promise.all([run.controller.handlePowerPress(), advance(0)]);
+    expect(snapshot(run).vpnError).toBe('Подписка не активна.');
+    expect(run.openDashboard).toHaveBeenCalledTimes(1);
+    expect(run.module.disconnects).toEqual([]);
+  });
+
+  it('puts a stored location that is gone back to automatic choice', async () => {
+    const run = harness({
+      [vpnSelectedLocationKey]: 'gone',
+      [vpnServerSelectionModeKey]: 'manual',
+    });
+    await run.start();
+    expect(snapshot(run).selectedLocationId).toBe('de');
+    expect(snapshot(run).serverSelectionMode).toBe('auto');
+    await expect(run.store.getItemAsync(vpnServerSelectionModeKey)).resolves.toBe('auto');
+    expect(snapshot(run).selectedLocation?.id).toBe('de');
+    expect(snapshot(run).selectedLatencyText).toBe('20 мс');
+  });
+
+  it('ends with the session: a connect that is still running takes its tunnel down', async () => {
+    const run = harness();
+    await run.start();
+    run.module.connectDelayMs = 3000;
+    void run.controller.handlePowerPress();
+    await advance(1000);
+    run.controller.dispose();
+    await advance(10_000);
+    expect(run.module.running()).toBeNull();
+    expect(run.module.disconnects.length).toBeGreaterThan(0);
+  });
+});

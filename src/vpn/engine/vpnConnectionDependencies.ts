@@ -1,0 +1,88 @@
+import type { QueryClient } from '@tanstack/react-query';
+
+import type { Entitlement } from '@/platform/accountTypes';
+import type { HapticEvents } from '@/platform/hapticsEvents';
+import type { KeyValueStore } from '@/platform/keyValueStore';
+import type { TunnelBridge } from '@/tunnel/tunnelBridge';
+import type { CachedAccountValues } from '@/vpn/service/cachedAccountValues';
+import type { HotVpnProfileCache } from '@/vpn/service/hotVpnProfileCache';
+import type { VpnApi } from '@/vpn/service/vpnApiClient';
+import type { VpnProfileResolver } from '@/vpn/service/vpnProfileResolver';
+import { createVpnProfileStateController } from '@/vpn/service/vpnProfileState';
+
+import { createBasicDiagnosticsPort } from './connectionEnginePorts';
+import { createConnectionSettings } from './connectionSettings';
+import type {
+  VpnConnectionControllerDependencies,
+  VpnConnectionNavigation,
+  VpnConnectionPorts,
+} from './vpnConnectionController';
+import { vpnTrafficStats, type VpnTrafficStatsStore } from './vpnTrafficStats';
+
+/** The services one connection controller runs on; the app passes its singletons. */
+export interface VpnConnectionServices {
+  tunnel: TunnelBridge;
+  store: KeyValueStore;
+  queryClient: QueryClient;
+  entitlement(accessToken: string): Promise<Entitlement>;
+  vpnApi: Pick<
+    VpnApi,
+    | 'vpnLocations'
+    | 'vpnDevices'
+    | 'vpnDeviceUsageSnapshot'
+    | 'reportVpnConnect'
+    | 'reportVpnDisconnect'
+  >;
+  resolver: Pick<
+    VpnProfileResolver,
+    'resolveVpnProfile' | 'rotateVpnProfileKey' | 'resetVpnProfileCache'
+  >;
+  hotProfiles: HotVpnProfileCache;
+  cachedAccountValues: CachedAccountValues;
+  haptics: HapticEvents;
+  openDashboard(): Promise<unknown>;
+  navigation: VpnConnectionNavigation;
+  platform: string;
+  trafficStats?: VpnTrafficStatsStore;
+  ports?: VpnConnectionPorts;
+}
+
+export function vpnConnectionDependencies(
+  services: VpnConnectionServices,
+): VpnConnectionControllerDependencies {
+  const { tunnel, queryClient, vpnApi } = services;
+  return {
+    tunnel,
+    settings: createConnectionSettings(services.store),
+    createProfileState: () =>
+      createVpnProfileStateController({
+        queryClient,
+        resolver: services.resolver,
+        hotProfiles: services.hotProfiles,
+        entitlement: services.entitlement,
+        requestVpnPermission: () => tunnel.requestVpnPermission(),
+      }),
+    hotProfiles: services.hotProfiles,
+    refresh: {
+      entitlement: services.entitlement,
+      vpnLocations: (token) => vpnApi.vpnLocations(token),
+      vpnDevices: (token) => vpnApi.vpnDevices(token),
+      vpnDeviceUsageSnapshot: (token, deviceId) => vpnApi.vpnDeviceUsageSnapshot(token, deviceId),
+      cachedAccountValues: services.cachedAccountValues,
+    },
+    queryClient,
+    trafficStats: services.trafficStats ?? vpnTrafficStats,
+    haptics: services.haptics,
+    openDashboard: services.openDashboard,
+    navigation: services.navigation,
+    platform: services.platform,
+    ports: {
+      diagnostics: createBasicDiagnosticsPort({
+        reportVpnConnect: (token, profile) => vpnApi.reportVpnConnect(token, profile),
+        reportVpnDisconnect: (token, profile, reason) =>
+          vpnApi.reportVpnDisconnect(token, profile, reason),
+      }),
+      ...services.ports,
+    },
+  };
+}
