@@ -82,7 +82,7 @@ function harness(seed: Record<string, string> = {}): Harness {
   const prepared: Harness['prepared'] = jest.fn(async (_token, _client, options) =>
     preparedProfile({ config: configFor(endpointOf(options.locationId)) }),
   );
-  const entitlement: Harness['entitlement'] = jest.fn(async () => paidEntitlement);
+  const entitlement: Harness['entitlement'] = jest.fn(async (_token: string) => paidEntitlement);
   const resolver = createVpnProfileResolver({
     preparedTunnel: (token, client, options) => prepared(token, client, options),
     rotateManagedVpnKey: async () => {
