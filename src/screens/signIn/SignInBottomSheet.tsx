@@ -38,10 +38,16 @@ export function SignInBottomSheet({ state, controller }: SignInBottomSheetProps)
     if (challengeId && opened.current) codeField.current?.focus();
   }, [challengeId]);
 
+  // Focus given by the sheet itself is no user action, so it plays no haptic.
+  const focusedBySheet = useRef(false);
   const focusFirstField = () => {
     opened.current = true;
-    if (view.sentTo === null) emailField.current?.focus();
-    else codeField.current?.focus();
+    if (view.sentTo === null) {
+      focusedBySheet.current = true;
+      emailField.current?.focus();
+    } else {
+      codeField.current?.focus();
+    }
   };
   const submit = () => void controller.submit();
 
@@ -74,7 +80,8 @@ export function SignInBottomSheet({ state, controller }: SignInBottomSheetProps)
             onChangeText={controller.changeEmail}
             onFocus={() => {
               setEmailFocused(true);
-              controller.focusEmail();
+              if (!focusedBySheet.current) controller.focusEmail();
+              focusedBySheet.current = false;
             }}
             onBlur={() => setEmailFocused(false)}
             onSubmitEditing={submit}
