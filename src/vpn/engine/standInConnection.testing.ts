@@ -1,0 +1,192 @@
+import { QueryClient } from '@tanstack/react-query';
+
+import type { DevService } from '../../../devservice/server';
+import { createOskalVpnStandIn, type OskalVpnStandInModule } from '@/native/OskalVpnStandIn';
+import { createMemoryTunnelStorage } from '@/native/tunnelStorage';
+import { parseEntitlement, parseSession } from '@/platform/accountRecords';
+import type { Session } from '@/platform/accountTypes';
+import { buildAppInfo } from '@/platform/appInfo';
+import {
+  createApiTransport,
+  type ApiTransport,
+  type TransportFetch,
+} from '@/platform/httpTransport';
+import { createMemoryStore, type KeyValueStore } from '@/platform/keyValueStore';
+import { otaProvenanceFrom } from '@/platform/otaProvenance';
+import { queryClientDefaults } from '@/shell/queryClientDefaults';
+import { createTunnelBridge, type TunnelBridge } from '@/tunnel/tunnelBridge';
+import { createCachedAccountValues } from '@/vpn/service/cachedAccountValues';
+import { createHotVpnProfileCache } from '@/vpn/service/hotVpnProfileCache';
+import { createProfileRequestQueue } from '@/vpn/service/profileRequestQueue';
+import { createStoreUpdateQueue } from '@/vpn/service/storeUpdateQueue';
+import { createVpnApi } from '@/vpn/service/vpnApiClient';
+import { createVpnProfileResolver } from '@/vpn/service/vpnProfileResolver';
+
+import {
+  createVpnConnectionController,
+  type VpnConnectionController,
+} from './vpnConnectionController';
+import { vpnConnectionDependencies } from './vpnConnectionDependencies';
+import { createVpnTrafficStatsStore } from './vpnTrafficStats';
+
+const runtime = 'web:StandIn/1';
+
+/** One phone: its secure store and its tunnel module (with the key pair it keeps). */
+export interface StandInPhone {
+  store: KeyValueStore;
+  tunnel: OskalVpnStandInModule;
+  bridge: TunnelBridge;
+  installation: string;
+}
+
+export function standInPhone(
+  service: DevService,
+  nodeFetch: typeof fetch,
+  installation = 'oskald_5f0c6a7e-2b1d-4c3a-9e8f-7a6b5c4d3e2f',
+): StandInPhone {
+  const tunnel = createOskalVpnStandIn({
+    serviceUrl: service.url,
+    storage: createMemoryTunnelStorage(),
+    fetch: nodeFetch,
+  });
+  return {
+    store: createMemoryStore(),
+    tunnel,
+    bridge: createTunnelBridge(() => tunnel),
+    installation,
+  };
+}
+
+export function standInTransport(
+  service: DevService,
+  fetch: TransportFetch,
+  installation: string,
+): ApiTransport {
+  return createApiTransport({
+    baseUrl: service.url,
+    fetch,
+    getAppInfo: async () =>
+      buildAppInfo({ name: 'OSKAL', version: '1.4.0', build: '42' }, otaProvenanceFrom(null)),
+    getDeviceId: async () => installation,
+    osVersion: '34',
+  });
+}
+
+/** Signs in with the e-mail code the stand-in "sent". */
+export async function signInWithEmailCode(
+  transport: ApiTransport,
+  service: DevService,
+  email: string,
+): Promise<Session> {
+  const challenge = await transport.jsonRequest<{ challenge_id: string }>(
+    '/v1/auth/email-otp/request',
+    { method: 'POST', body: { email } },
+  );
+  const code = service.context.outbox.list(email).slice(-1)[0]?.code ?? '';
+  return parseSession(
+    await transport.jsonRequest('/v1/auth/email-otp/confirm', {
+      method: 'POST',
+      body: {
+        email,
+        challenge_id: challenge.challenge_id,
+        code,
+        remember_me: true,
+        device_session: true,
+      },
+    }),
+  );
+}
+
+export interface StandInLaunch {
+  controller: VpnConnectionController;
+  queryClient: QueryClient;
+  dispose(): void;
+}
+
+/** One app launch on `phone`: its own caches, queue and query cache, with the app's wiring. */
+export function launchStandInConnection(
+  phone: StandInPhone,
+  transport: ApiTransport,
+): StandInLaunch {
+  const { store, bridge } = phone;
+  const queryClient = new QueryClient({ defaultOptions: queryClientDefaults });
+  const serialized = createStoreUpdateQueue();
+  const hotProfiles = createHotVpnProfileCache({ store, runtimeKey: () => runtime, serialized });
+  const vpnApi = createVpnApi({
+    jsonRequest: transport.jsonRequest,
+    rawRequest: transport.rawRequest,
+    clientVersionHeaders: transport.clientVersionHeaders,
+    getAppInfo: async () => ({ platform: 'android', version: '1.4.0' }),
+    getDeviceId: async () => phone.installation,
+    keys: bridge,
+    deviceIdentityRegistration: async () => null,
+  });
+  const entitlement = async (accessToken: string) =>
+    parseEntitlement(await transport.jsonRequest('/v1/billing/entitlement', { accessToken }));
+  const resolver = createVpnProfileResolver({
+    preparedTunnel: vpnApi.preparedTunnel,
+    rotateManagedVpnKey: vpnApi.rotateManagedVpnKey,
+    entitlement,
+    loadHotVpnProfile: (user, locationId, routingMode) =>
+      hotProfiles.loadHotVpnProfile(user, locationId, routingMode),
+    runProfileRequest: createProfileRequestQueue().runProfileRequest,
+    runtimeKey: () => runtime,
+  });
+  const quiet = () => undefined;
+  const controller = createVpnConnectionController(
+    vpnConnectionDependencies({
+      tunnel: bridge,
+      store,
+      queryClient,
+      entitlement,
+      vpnApi,
+      resolver,
+      hotProfiles,
+      cachedAccountValues: createCachedAccountValues({ store, serialized }),
+      haptics: {
+        playSelectionHaptic: quiet,
+        playLightImpactHaptic: quiet,
+        playMediumImpactHaptic: quiet,
+        playSuccessHaptic: quiet,
+        playWarningHaptic: quiet,
+        playErrorHaptic: quiet,
+      },
+      openDashboard: async () => undefined,
+      navigation: { canGoBack: () => false, back: quiet, push: quiet, replace: quiet },
+      platform: 'android',
+      trafficStats: createVpnTrafficStatsStore(),
+    }),
+  );
+  return {
+    controller,
+    queryClient,
+    dispose() {
+      controller.dispose();
+      queryClient.clear();
+    },
+  };
+}
+
+/** Resolves once `test` holds on the controller's state, or rejects after `timeoutMs`. */
+export function untilState(
+  controller: VpnConnectionController,
+  test: (snapshot: ReturnType<VpnConnectionController['getSnapshot']>) => boolean,
+  timeoutMs = 10_000,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (test(controller.getSnapshot())) {
+      resolve();
+      return;
+    }
+    const timer = setTimeout(() => {
+      unsubscribe();
+      reject(new Error(`state not reached in ${timeoutMs} ms`));
+    }, timeoutMs);
+    const unsubscribe = controller.subscribe(() => {
+      if (!test(controller.getSnapshot())) return;
+      clearTimeout(timer);
+      unsubscribe();
+      resolve();
+    });
+  });
+}
