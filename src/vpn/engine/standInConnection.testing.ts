@@ -1,4 +1,4 @@
-import { QueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 
 import type { DevService } from '../../../devservice/server';
 import { createOskalVpnStandIn, type OskalVpnStandInModule } from '@/native/OskalVpnStandIn';
@@ -13,7 +13,6 @@ import {
 } from '@/platform/httpTransport';
 import { createMemoryStore, type KeyValueStore } from '@/platform/keyValueStore';
 import { otaProvenanceFrom } from '@/platform/otaProvenance';
-import { queryClientDefaults } from '@/shell/queryClientDefaults';
 import { createTunnelBridge, type TunnelBridge } from '@/tunnel/tunnelBridge';
 import { createCachedAccountValues } from '@/vpn/service/cachedAccountValues';
 import { createHotVpnProfileCache } from '@/vpn/service/hotVpnProfileCache';
@@ -103,13 +102,16 @@ export interface StandInLaunch {
   dispose(): void;
 }
 
-/** One app launch on `phone`: its own caches, queue and query cache, with the app's wiring. */
+/**
+ * One app launch on `phone` with the app's wiring: its own caches and queue, over the query cache
+ * it is given (a fresh one per launch).
+ */
 export function launchStandInConnection(
   phone: StandInPhone,
   transport: ApiTransport,
+  queryClient: QueryClient,
 ): StandInLaunch {
   const { store, bridge } = phone;
-  const queryClient = new QueryClient({ defaultOptions: queryClientDefaults });
   const serialized = createStoreUpdateQueue();
   const hotProfiles = createHotVpnProfileCache({ store, runtimeKey: () => runtime, serialized });
   const vpnApi = createVpnApi({

@@ -1,8 +1,11 @@
 /** @jest-environment node */
+import { QueryClient } from '@tanstack/react-query';
+
 import type { DevService } from '../../../devservice/server';
 import { startDevService } from '../../../devservice/server';
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
 import { loopbackFetch } from '@/platform/testing/loopbackFetch';
+import { queryClientDefaults } from '@/shell/queryClientDefaults';
 
 import {
   launchStandInConnection,
@@ -35,7 +38,11 @@ describe('connection against the stand-in', () => {
   it('signs in, connects with a verified handshake the service saw, and disconnects', async () => {
     const transport = standInTransport(service, loopbackFetch, phone.installation);
     const session = await signInWithEmailCode(transport, service, 'rider@example.com');
-    const launch = launchStandInConnection(phone, transport);
+    const launch = launchStandInConnection(
+      phone,
+      transport,
+      new QueryClient({ defaultOptions: queryClientDefaults }),
+    );
     launches.push(launch);
     const { controller } = launch;
     controller.update({
