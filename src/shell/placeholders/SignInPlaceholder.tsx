@@ -1,5 +1,0 @@
-import { PlaceholderScreen } from './PlaceholderScreen';
-
-export function SignInPlaceholder() {
-  return <PlaceholderScreen title="Вход" />;
-}
