@@ -1,1 +1,1 @@
-export { HomePlaceholder as default } from '@/shell/placeholders/HomePlaceholder';
+export { HomeScreen as default } from '@/screens/home/HomeScreen';

@@ -1,0 +1,11 @@
+import { useRenderProfilerMark } from '@/screens/kit/renderProfiler';
+import { useVpnConnectionContext } from '@/vpn/engine/VpnConnectionProvider';
+
+import { HomeScreenView } from './HomeScreenView';
+
+/** The first screen of the signed-in app, drawn from the connection controller's state. */
+export function HomeScreen() {
+  useRenderProfilerMark('HomeScreen');
+  const state = useVpnConnectionContext();
+  return <HomeScreenView state={state} />;
+}
