@@ -1,3 +1,5 @@
+import { vpnConnectBenchmarks } from './vpnConnect';
+
 /**
  * Benchmarks print figures (ratios and counts), never pass or fail on time.
  * Each benchmark is a module with a name and a run() that returns its figure lines.
@@ -7,7 +9,7 @@ export interface Benchmark {
   run(): Promise<string[]>;
 }
 
-const benchmarks: Benchmark[] = [];
+const benchmarks: Benchmark[] = [...vpnConnectBenchmarks];
 
 async function main() {
   if (benchmarks.length === 0) {

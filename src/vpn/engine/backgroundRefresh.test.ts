@@ -123,6 +123,16 @@ describe('background refresh', () => {
     expect(refresh.getSnapshot().refreshedEntitlement).toEqual(paid);
   });
 
+  it('asks the service on every timed pass, even when a resolved profile just wrote the entitlement', async () => {
+    const { refresh, calls } = setup();
+    refresh.update(inputs());
+    await advance(0);
+    await advance(110_000);
+    queryClient.setQueryData(queryKeys.entitlement('token-1'), paid);
+    await advance(10_000);
+    expect(calls.entitlement).toHaveBeenCalledTimes(2);
+  });
+
   it('with the realtime stream up asks for the entitlement and devices per event only, usage still every 30 s', async () => {
     const { refresh, calls } = setup();
     refresh.update(inputs({ realtimeConnected: true, realtimeRevision: 1 }));

@@ -92,6 +92,15 @@ const emptySnapshot: BackgroundRefreshSnapshot = {
 
 const ignore = () => undefined;
 
+/**
+ * The first pass of a loop takes a fresh entry from the query cache; a timed pass comes a whole
+ * period later and asks the service. Other writers refresh these entries too (a resolved profile
+ * carries its entitlement into the cache), and with the stale time alone their writes would keep
+ * the loop from ever asking the service again, or halve its rate when the period equals the
+ * stale time.
+ */
+const timedPassStaleTime = (pass: number, staleTimeMs: number) => (pass === 0 ? staleTimeMs : 0);
+
 export const noSessionCatalogMessage = 'Сначала войдите в аккаунт.';
 
 /** The catalog the screens use: the refreshed one, else the one saved for this user. */
@@ -190,14 +199,14 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDependencies): Ba
     });
   }
 
-  const entitlementLoop = createBackgroundLoop(async (isCurrent) => {
+  const entitlementLoop = createBackgroundLoop(async (isCurrent, pass) => {
     const token = inputs?.accessToken;
     if (!token) return;
     try {
       const value = await queryClient.fetchQuery({
         queryKey: queryKeys.entitlement(token),
         queryFn: () => deps.entitlement(token),
-        staleTime: entitlementRefreshMs,
+        staleTime: timedPassStaleTime(pass, entitlementRefreshMs),
         retry: false,
       });
       if (!isCurrent()) return;
@@ -216,13 +225,13 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDependencies): Ba
     refreshCatalog(pass === 0 ? 'startup' : 'interval'),
   );
 
-  const deviceLoop = createBackgroundLoop(async (isCurrent) => {
+  const deviceLoop = createBackgroundLoop(async (isCurrent, pass) => {
     const token = inputs?.accessToken;
     if (!token) return;
     const devices = await queryClient.fetchQuery({
       queryKey: queryKeys.vpnDevices(token),
       queryFn: () => deps.vpnDevices(token),
-      staleTime: activeDeviceRefreshMs,
+      staleTime: timedPassStaleTime(pass, activeDeviceRefreshMs),
       retry: false,
     });
     if (!isCurrent() || devices === snapshot.refreshedDevices) return;

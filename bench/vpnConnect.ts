@@ -1,0 +1,271 @@
+/**
+ * Connect speed and idle traffic of the connection controller against the service stand-in, with a
+ * simulated round trip R on every service route and on the tunnel handshake.
+ */
+import { ModernFakeTimers } from '@jest/fake-timers';
+import { QueryClient } from '@tanstack/react-query';
+
+import { startDevService, type DevService } from '../devservice/server';
+import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import type { TransportFetch } from '@/platform/httpTransport';
+import { loopbackFetch } from '@/platform/testing/loopbackFetch';
+import { queryClientDefaults } from '@/shell/queryClientDefaults';
+import { handshakeVerificationPollMs } from '@/vpn/engine/handshakeVerification';
+import {
+  launchStandInConnection,
+  signInWithEmailCode,
+  standInPhone,
+  standInTransport,
+  untilState,
+  type StandInPhone,
+} from '@/vpn/engine/standInConnection.testing';
+import type { VpnConnectionController } from '@/vpn/engine/vpnConnectionController';
+
+const roundTripMs = 80;
+const email = 'bench@example.com';
+
+interface RequestRecord {
+  route: string;
+  startedAt: number;
+  endedAt?: number;
+  overlapped: boolean;
+}
+
+/** The app's transport fetch, noting every request with its time span and identical overlaps. */
+function recordingFetch(now: () => number) {
+  const records: RequestRecord[] = [];
+  const inFlight = new Map<string, number>();
+  let pending = 0;
+  const fetch: TransportFetch = async (url, init) => {
+    const address = new URL(url);
+    const identical = `${init.method} ${address.pathname}${address.search}`;
+    const record: RequestRecord = {
+      route: `${init.method} ${address.pathname}`,
+      startedAt: now(),
+      overlapped: (inFlight.get(identical) ?? 0) > 0,
+    };
+    records.push(record);
+    inFlight.set(identical, (inFlight.get(identical) ?? 0) + 1);
+    pending += 1;
+    try {
+      return await loopbackFetch(url, init);
+    } finally {
+      record.endedAt = now();
+      inFlight.set(identical, (inFlight.get(identical) ?? 1) - 1);
+      pending -= 1;
+    }
+  };
+  return { fetch, records, pending: () => pending };
+}
+
+/** The longest run of requests one after another, among those that ended before `until`. */
+function sequentialBefore(records: RequestRecord[], from: number, until: number): number {
+  const done = records
+    .filter((r) => r.startedAt >= from && r.endedAt !== undefined && r.endedAt <= until)
+    .sort((a, b) => a.endedAt! - b.endedAt!);
+  let chain = 0;
+  let free = -Infinity;
+  for (const record of done) {
+    if (record.startedAt < free) continue;
+    chain += 1;
+    free = record.endedAt!;
+  }
+  return chain;
+}
+
+async function control(service: DevService, path: string, body: unknown): Promise<void> {
+  const answer = await nodeHttpFetch(`${service.url}/__dev/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`control ${path} answered ${answer.status}`);
+}
+
+/** Notes when the tunnel module is asked to connect. */
+function watchNativeConnects(phone: StandInPhone, now: () => number): number[] {
+  const starts: number[] = [];
+  const connect = phone.tunnel.connectWithApplications!.bind(phone.tunnel);
+  phone.tunnel.connectWithApplications = (...args) => {
+    starts.push(now());
+    return connect(...args);
+  };
+  return starts;
+}
+
+function signedIn(
+  controller: VpnConnectionController,
+  session: Awaited<ReturnType<typeof signInWithEmailCode>>,
+) {
+  controller.update({
+    session,
+    appActive: true,
+    refreshSession: async () => session,
+    signOut: async () => undefined,
+  });
+}
+
+async function quiet(pending: () => number, forMs = 500): Promise<void> {
+  let still = 0;
+  while (still < forMs) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    still = pending() === 0 ? still + 25 : 0;
+  }
+}
+
+const ratio = (value: number) => value.toFixed(2);
+
+async function connectSpeed(): Promise<string[]> {
+  const service = await startDevService();
+  const phone = standInPhone(service, nodeHttpFetch);
+  const recorder = recordingFetch(Date.now);
+  const transport = standInTransport(service, recorder.fetch, phone.installation);
+  const nativeStarts = watchNativeConnects(phone, Date.now);
+  try {
+    const session = await signInWithEmailCode(transport, service, email);
+    await control(service, 'faults', { pattern: '/v1/*', delayMs: roundTripMs });
+
+    // Cold: the first launch after sign-in; the user presses as soon as the button is enabled.
+    const coldLaunch = Date.now();
+    const first = launchStandInConnection(
+      phone,
+      transport,
+      new QueryClient({ defaultOptions: queryClientDefaults }),
+    );
+    signedIn(first.controller, session);
+    await untilState(first.controller, (state) => !state.powerButtonDisabled, 20_000);
+    for (const location of first.controller.getSnapshot().availableLocations) {
+      if (location.endpoint) {
+        await control(service, 'tunnel/endpoints', {
+          endpoint: location.endpoint,
+          latencyMs: roundTripMs,
+        });
+      }
+    }
+    const coldPress = Date.now();
+    await first.controller.handlePowerPress();
+    const coldVerified = Date.now();
+    const coldState = first.controller.getSnapshot();
+    if (coldState.connectionPhase !== 'connected') {
+      throw new Error(`cold connect ended ${coldState.connectionPhase}: ${coldState.vpnError}`);
+    }
+    const coldNative = nativeStarts[nativeStarts.length - 1];
+    const coldSequential = sequentialBefore(recorder.records, coldPress, coldNative);
+    const coldSinceLaunch = sequentialBefore(recorder.records, coldLaunch, coldNative);
+    await first.controller.handlePowerPress();
+    await quiet(recorder.pending);
+    first.dispose();
+
+    // Hot: the next launch finds the profile that worked; the user presses once the app is idle.
+    const second = launchStandInConnection(
+      phone,
+      transport,
+      new QueryClient({ defaultOptions: queryClientDefaults }),
+    );
+    signedIn(second.controller, session);
+    await untilState(second.controller, (state) => !state.powerButtonDisabled, 20_000);
+    await quiet(recorder.pending);
+    const hotPress = Date.now();
+    await second.controller.handlePowerPress();
+    const hotVerified = Date.now();
+    const hotState = second.controller.getSnapshot();
+    if (hotState.connectionPhase !== 'connected') {
+      throw new Error(`hot connect ended ${hotState.connectionPhase}: ${hotState.vpnError}`);
+    }
+    const hotNative = nativeStarts[nativeStarts.length - 1];
+    const hotWaitedFor = sequentialBefore(recorder.records, hotPress, hotNative);
+    const hotStartedBefore = recorder.records.filter(
+      (r) => r.startedAt >= hotPress && r.startedAt <= hotNative,
+    ).length;
+    await second.controller.handlePowerPress();
+    await quiet(recorder.pending);
+    second.dispose();
+
+    const poll = handshakeVerificationPollMs;
+    return [
+      `R = ${roundTripMs} ms on every service route and on the handshake; status reads every ${poll} ms`,
+      `hot connect: service requests awaited before the native connect: ${hotWaitedFor} (goal 0; ${hotStartedBefore} started alongside, not awaited)`,
+      `hot connect: press→verified ${hotVerified - hotPress} ms = ${ratio((hotVerified - hotPress) / (roundTripMs + poll))} × (R + ${poll} ms) (goal ≤ 1.5)`,
+      `cold first connect: sequential service requests before the native connect: ${coldSequential} after the press, ${coldSinceLaunch} since the launch (goal ≤ 4)`,
+      `cold first connect: press→verified ${coldVerified - coldPress} ms = ${ratio((coldVerified - coldPress) / (5 * roundTripMs + poll))} × (5R + ${poll} ms)`,
+    ];
+  } finally {
+    phone.tunnel.dispose();
+    await service.close();
+  }
+}
+
+/** Yields to the real event loop until the app's requests in flight are answered. */
+async function settleRequests(pending: () => number, realImmediate: typeof setImmediate) {
+  for (let turn = 0; turn < 5 || pending() > 0; turn += 1) {
+    await new Promise((resolve) => realImmediate(resolve));
+    if (turn > 20_000) throw new Error('a request never ended');
+  }
+}
+
+async function idleHour(): Promise<string[]> {
+  const service = await startDevService();
+  const phone = standInPhone(service, nodeHttpFetch);
+  const realImmediate = setImmediate;
+  const clock = new ModernFakeTimers({
+    global: globalThis,
+    config: { fakeTimers: {} } as ConstructorParameters<typeof ModernFakeTimers>[0]['config'],
+  });
+  const recorder = recordingFetch(() => Date.now());
+  const transport = standInTransport(service, recorder.fetch, phone.installation);
+  try {
+    const session = await signInWithEmailCode(transport, service, email);
+    clock.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const launch = launchStandInConnection(
+      phone,
+      transport,
+      new QueryClient({ defaultOptions: queryClientDefaults }),
+    );
+    signedIn(launch.controller, session);
+    const step = async (ms: number) => {
+      await clock.advanceTimersByTimeAsync(ms);
+      await settleRequests(recorder.pending, realImmediate);
+    };
+    for (let i = 0; i < 100 && launch.controller.getSnapshot().powerButtonDisabled; i += 1) {
+      await step(100);
+    }
+    const pressed = launch.controller.handlePowerPress();
+    for (
+      let i = 0;
+      i < 200 && launch.controller.getSnapshot().connectionPhase !== 'connected';
+      i += 1
+    ) {
+      await step(100);
+    }
+    await pressed;
+    if (launch.controller.getSnapshot().connectionPhase !== 'connected') {
+      throw new Error(`idle hour could not connect: ${launch.controller.getSnapshot().vpnError}`);
+    }
+    const from = recorder.records.length;
+    const hourMs = 3_600_000;
+    for (let elapsed = 0; elapsed < hourMs; elapsed += 1000) await step(1000);
+    const hour = recorder.records.slice(from);
+    launch.dispose();
+    await step(0);
+
+    const perRoute = new Map<string, number>();
+    for (const record of hour) perRoute.set(record.route, (perRoute.get(record.route) ?? 0) + 1);
+    const lines = [...perRoute]
+      .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
+      .map(([route, count]) => `  ${route}: ${count}`);
+    return [
+      `one idle connected hour (fake timers, foreground, realtime stream down): ${hour.length} service requests`,
+      ...lines,
+      `requests that overlapped an identical one in flight: ${hour.filter((r) => r.overlapped).length} (goal 0)`,
+    ];
+  } finally {
+    clock.useRealTimers();
+    phone.tunnel.dispose();
+    await service.close();
+  }
+}
+
+export const vpnConnectBenchmarks = [
+  { name: 'VPN connect: hot and cold press to verified handshake', run: connectSpeed },
+  { name: 'VPN idle hour: requests per route', run: idleHour },
+];
