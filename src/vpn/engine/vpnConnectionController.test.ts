@@ -65,6 +65,7 @@ interface Harness {
   disconnectReports: { profile: VpnProfile; reason: string }[];
   connectReports: { profile: VpnProfile; reason: string }[];
   openDashboard: jest.Mock<Promise<void>, []>;
+  locations: jest.Mock<Promise<VpnLocation[]>, [string]>;
   inputs: VpnConnectionInputs;
   start(fields?: Partial<VpnConnectionInputs>): Promise<void>;
 }
@@ -106,13 +107,18 @@ function harness(seed: Record<string, string> = {}): Harness {
   const connectReports: Harness['connectReports'] = [];
   const disconnectReports: Harness['disconnectReports'] = [];
   const openDashboard: Harness['openDashboard'] = jest.fn(async () => undefined);
+  const locations: Harness['locations'] = jest.fn(async (_token: string) => [
+    location('nl', 80),
+    location('de', 20),
+    location('fi', 50),
+  ]);
   const dependencies = vpnConnectionDependencies({
     tunnel: bridge,
     store,
     queryClient,
     entitlement: (token) => entitlement(token),
     vpnApi: {
-      vpnLocations: async () => [location('nl', 80), location('de', 20), location('fi', 50)],
+      vpnLocations: (token) => locations(token),
       vpnDevices: async () => [],
       vpnDeviceUsageSnapshot: async () => ({ usage: [] }),
       reportVpnConnect: async (_token, profile) => {
@@ -137,7 +143,10 @@ function harness(seed: Record<string, string> = {}): Harness {
     session,
     appActive: true,
     refreshSession: jest.fn(async () => session),
-    signOut: jest.fn(async () => undefined),
+    // as the session provider does, the sign-out takes the tunnel down and releases its block
+    signOut: jest.fn(async () => {
+      await bridge.disconnectVpn({ releaseAntiLeak: true });
+    }),
   };
   return {
     controller,
@@ -150,6 +159,7 @@ function harness(seed: Record<string, string> = {}): Harness {
     connectReports,
     disconnectReports,
     openDashboard,
+    locations,
     inputs,
     async start(fields = {}) {
       Object.assign(inputs, fields);
@@ -216,6 +226,11 @@ describe('connection controller', () => {
     await run.controller.handlePowerPress();
     expect(run.module.disconnects).toEqual([true]);
     expect(snapshot(run).isVpnBusy).toBe(false);
+    expect(snapshot(run).connectionPhase).toBe('idle');
+
+    // the late tunnel comes up at 5 s; it is not shown while the cancelled connect ends
+    await advance(4050);
+    expect(run.module.running()).toBe(endpointOf('de'));
     expect(snapshot(run).connectionPhase).toBe('idle');
 
     await advance(10_000);
@@ -396,6 +411,51 @@ describe('connection controller', () => {
     await expect(run.store.getItemAsync(vpnServerSelectionModeKey)).resolves.toBe('auto');
     expect(snapshot(run).selectedLocation?.id).toBe('de');
     expect(snapshot(run).selectedLatencyText).toBe('20 мс');
+  });
+
+  it('on return to the foreground refreshes the catalog and shows what the tunnel did meanwhile', async () => {
+    const run = harness();
+    await run.start();
+    await Promise.all([run.controller.handlePowerPress(), advance(1000)]);
+    await run.start({ appActive: false });
+    run.locations.mockClear();
+    // the tunnel went down in the background without an event reaching the app
+    run.module.status = async () => ({ state: 'disconnected', leakProtection: 'off' });
+    await advance(5000);
+    expect(snapshot(run).connectionPhase).toBe('connected');
+
+    await run.start({ appActive: true });
+    expect(run.locations).toHaveBeenCalledTimes(1);
+    expect(snapshot(run).connectionPhase).toBe('idle');
+  });
+
+  it('takes the tunnel down and says so when the service revoked the device', async () => {
+    const run = harness();
+    await run.start();
+    await Promise.all([run.controller.handlePowerPress(), advance(1000)]);
+    const deviceId = snapshot(run).activeProfileDeviceId;
+    await run.controller.engine.profileState.refreshManagedProfile({
+      device_id: deviceId,
+      reason: 'device_revoked',
+    });
+    expect(run.module.running()).toBeNull();
+    expect(run.module.disconnects).toEqual([true]);
+    expect(snapshot(run).vpnError).toBe('Устройство отключено администратором.');
+    expect(snapshot(run).connectionPhase).toBe('idle');
+    expect(snapshot(run).activeProfile).toBeNull();
+  });
+
+  it('signs out: the session ends, the counters go back to zero and the profile is forgotten', async () => {
+    const run = harness();
+    await run.start();
+    await Promise.all([run.controller.handlePowerPress(), advance(1000)]);
+    run.module.emitStatus({ rxBytes: 2048 });
+    await run.controller.handleSignOut();
+    expect(run.inputs.signOut).toHaveBeenCalledTimes(1);
+    expect(run.traffic.readVpnTrafficStatsSnapshot()).toEqual({ rxBytes: 0, txBytes: 0 });
+    expect(snapshot(run).activeProfile).toBeNull();
+    expect(snapshot(run).vpnStatus).toMatchObject({ state: 'disconnected', rxBytes: 0 });
+    await expect(run.store.getItemAsync('oskal.vpn.hot_profiles.v1')).resolves.toBeNull();
   });
 
   it('ends with the session: a connect that is still running takes its tunnel down', async () => {

@@ -300,8 +300,8 @@ export function createVpnConnectionController(
   let holdCounter = 0;
   let operationHolder = 0;
   let busyHolder = 0;
-  // A cancelled connect still winding down owns its tunnel until its closing disconnect is done.
-  let cancelledConnectsRunning = 0;
+  // The generation of the user connect that drives the tunnel now; connects never overlap.
+  let runningConnectGeneration: number | null = null;
   // The last user connect, settled (never rejected) once its tunnel is up or taken down again.
   let userConnectChain: Promise<void> = Promise.resolve();
 
@@ -309,7 +309,14 @@ export function createVpnConnectionController(
   const listeners = new Set<() => void>();
   const unsubscribers: (() => void)[] = [];
 
-  const isOperationInFlight = () => operationHolder !== 0 || cancelledConnectsRunning > 0;
+  /**
+   * A cancelled connect that is still ending owns its tunnel until its closing disconnect: what
+   * the tunnel reports meanwhile is not shown, and nothing else drives the tunnel. A press is
+   * still taken, and its connect waits for that one.
+   */
+  const isCancelledConnectEnding = () =>
+    runningConnectGeneration !== null && runningConnectGeneration !== connectGeneration;
+  const isOperationInFlight = () => operationHolder !== 0 || isCancelledConnectEnding();
   const isVpnBusy = () => busyHolder !== 0;
 
   function holdTunnel(options: { busy?: boolean } = {}): () => void {
@@ -799,7 +806,8 @@ export function createVpnConnectionController(
    * may still wait for the tunnel module for a while. A new connect therefore waits until the
    * previous one has ended, including its closing disconnect: two connects never drive the
    * tunnel at the same time, and the closing disconnect can only meet the cancelled connect's
-   * own tunnel. The cancelled connect meanwhile tries no further profile or location.
+   * own tunnel. The cancelled connect meanwhile tries no further profile or location, and what
+   * its tunnel reports is not shown.
    */
   async function runUserConnect(generation: number, successHaptic: boolean): Promise<void> {
     const previous = userConnectChain;
@@ -812,25 +820,25 @@ export function createVpnConnectionController(
       // Cancelled while waiting: it never touched the tunnel.
       if (generation !== connectGeneration) return;
       const isCancelled = () => generation !== connectGeneration;
-      let failure: { error: unknown } | null = null;
+      runningConnectGeneration = generation;
       try {
-        await flow.connectCurrentVpn({ isCancelled });
-      } catch (error) {
-        failure = { error };
-      }
-      if (!isCancelled()) {
-        if (failure) throw failure.error;
-        if (successHaptic) haptics.playSuccessHaptic();
-        return;
-      }
-      cancelledConnectsRunning += 1;
-      try {
+        let failure: { error: unknown } | null = null;
+        try {
+          await flow.connectCurrentVpn({ isCancelled });
+        } catch (error) {
+          failure = { error };
+        }
+        if (!isCancelled()) {
+          if (failure) throw failure.error;
+          if (successHaptic) haptics.playSuccessHaptic();
+          return;
+        }
         const closed = await disconnectOrDisconnected();
         routes.clearActive();
         if (operationHolder === 0) setVpnStatus(closed);
         reportUserDisconnect();
       } finally {
-        cancelledConnectsRunning -= 1;
+        runningConnectGeneration = null;
         changed();
       }
     } finally {
@@ -860,7 +868,7 @@ export function createVpnConnectionController(
   async function handlePowerPress(): Promise<void> {
     if (disposed) return;
     connectAttempted = true;
-    if (isVpnBusy() || isOperationInFlight()) {
+    if (isVpnBusy() || operationHolder !== 0) {
       if (phase() !== 'connecting') {
         haptics.playWarningHaptic();
         return;
