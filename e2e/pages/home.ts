@@ -1,0 +1,95 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+import type { DevService } from '../../devservice/server';
+
+/** The home screen: the power button, its notices and the location button. */
+export class HomePage {
+  readonly screen: Locator;
+  readonly powerButton: Locator;
+  readonly locationButton: Locator;
+  readonly settingsButton: Locator;
+  readonly vpnError: Locator;
+  readonly loading: Locator;
+
+  constructor(readonly page: Page) {
+    this.screen = page.getByTestId('home-screen');
+    this.powerButton = page.getByTestId('home-power-button');
+    this.locationButton = page.getByTestId('home-location-button');
+    this.settingsButton = page.getByRole('button', { name: 'Настройки' });
+    this.vpnError = page.getByTestId('home-vpn-error');
+    this.loading = page.getByText('Загружаем OSKAL');
+  }
+
+  /** The power button's caption is also its accessible name. */
+  async expectPower(caption: string, options?: { timeout?: number }): Promise<void> {
+    await expect(this.powerButton).toHaveAccessibleName(caption, options);
+  }
+
+  async expectReady(): Promise<void> {
+    await expect(this.screen).toBeVisible();
+    await this.expectPower('Подключить');
+    await expect(this.powerButton).toBeEnabled();
+  }
+
+  async pressPower(): Promise<void> {
+    await this.powerButton.click();
+  }
+
+  async connect(): Promise<void> {
+    await this.pressPower();
+    await this.expectPower('Подключено', { timeout: 30_000 });
+  }
+
+  async disconnect(): Promise<void> {
+    await this.pressPower();
+    await this.expectPower('Подключить', { timeout: 15_000 });
+  }
+
+  async screenshot(name: string): Promise<void> {
+    await this.page.screenshot({ path: `e2e/artifacts/home-${name}.png` });
+  }
+}
+
+async function devGet<T>(service: DevService, path: string): Promise<T> {
+  const answer = await fetch(`${service.url}${path}`);
+  expect(answer.ok).toBe(true);
+  return (await answer.json()) as T;
+}
+
+export async function devPost(service: DevService, path: string, body: unknown): Promise<void> {
+  const answer = await fetch(`${service.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(answer.ok, `${path} answered ${answer.status}`).toBe(true);
+}
+
+export interface StandInHandshake {
+  publicKey: string;
+  endpoint: string;
+  accepted: boolean;
+  reason?: string;
+}
+
+export const tunnelHandshakes = async (service: DevService) =>
+  (await devGet<{ handshakes: StandInHandshake[] }>(service, '/__dev/tunnel/handshakes'))
+    .handshakes;
+
+export interface StandInDevice {
+  id: string;
+  user_id: string;
+  public_key?: string;
+}
+
+export const vpnDevices = async (service: DevService) =>
+  (await devGet<{ devices: StandInDevice[] }>(service, '/__dev/vpn/devices')).devices;
+
+/** How many requests the stand-in has seen on a service path. */
+export const requestsTo = async (service: DevService, servicePath: string) =>
+  (
+    await devGet<{ requests: unknown[] }>(
+      service,
+      `/__dev/requests?path=${encodeURIComponent(servicePath)}`,
+    )
+  ).requests.length;
