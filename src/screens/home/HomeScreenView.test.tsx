@@ -1,0 +1,153 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { ToastProvider } from '@/screens/kit/ToastProvider';
+import { SERVER_PICKER_ROUTE } from '@/shell/routes';
+import type { VpnLocation } from '@/vpn/service/locationCatalog';
+
+import type { HomeScreenState } from './homeScreenState';
+import { HomeScreenView } from './HomeScreenView';
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+// The icon font loads asynchronously; its glyph is not what these tests look at.
+jest.mock('@expo/vector-icons/Feather', () => 'Feather');
+
+const frankfurt: VpnLocation = {
+  id: 'de-fra',
+  countryCode: 'DE',
+  city: 'frankfurt',
+  displayName: 'Frankfurt',
+  flagEmoji: '🇩🇪',
+  availability: 'available',
+  priority: 10,
+  status: 'healthy',
+  healthyNodes: 2,
+  capabilities: [],
+};
+
+function homeState(fields: Partial<HomeScreenState> = {}): HomeScreenState {
+  return {
+    session: { user: { id: 'u1', email: 'a@example.com', status: 'active' }, accessToken: 't' },
+    connectionPhase: 'idle',
+    powerButtonDisabled: false,
+    selectedLocation: frankfurt,
+    selectedLatencyText: '35 мс',
+    serverSelectionMode: 'manual',
+    availableLocations: [frankfurt],
+    accountTierLabel: 'Pro',
+    trafficQuota: null,
+    entitlementState: { active: true, vpnAccess: true },
+    activeProfile: null,
+    isKeyRotationBusy: false,
+    isVpnBusy: false,
+    vpnError: null,
+    handlePowerPress: jest.fn(),
+    handleRotateKeyPress: jest.fn(),
+    refreshLocationsForPicker: jest.fn(() => Promise.reject(new Error('offline'))),
+    ...fields,
+  };
+}
+
+const show = (state: HomeScreenState) =>
+  render(
+    <ToastProvider>
+      <HomeScreenView state={state} />
+    </ToastProvider>,
+  );
+
+const powerButton = () => screen.getByTestId('home-power-button');
+const locationButton = () => screen.getByTestId('home-location-button');
+
+beforeEach(() => mockPush.mockClear());
+
+describe('HomeScreenView', () => {
+  it('lets a running connect be cancelled', () => {
+    const state = homeState({ connectionPhase: 'connecting', isVpnBusy: true });
+    show(state);
+    expect(powerButton()).toHaveAccessibleName('Отменить');
+    expect(powerButton()).toBeEnabled();
+    fireEvent.press(powerButton());
+    expect(state.handlePowerPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('switches both buttons off when there is nothing to connect to', () => {
+    const state = homeState({ selectedLocation: null, powerButtonDisabled: true });
+    show(state);
+    expect(powerButton()).toBeDisabled();
+    expect(locationButton()).toBeDisabled();
+    expect(locationButton()).toHaveAccessibleName('Выбрать локацию');
+    expect(within(locationButton()).getByText('Локация не выбрана')).toBeOnTheScreen();
+    expect(within(locationButton()).getByText('Выберите доступный сервер')).toBeOnTheScreen();
+    fireEvent.press(powerButton());
+    expect(state.handlePowerPress).not.toHaveBeenCalled();
+  });
+
+  it('keeps the location button on while a location is selected, whatever the phase', () => {
+    show(homeState({ connectionPhase: 'switching', powerButtonDisabled: true, isVpnBusy: true }));
+    expect(powerButton()).toBeDisabled();
+    expect(locationButton()).toBeEnabled();
+    expect(locationButton()).toHaveAccessibleName('Выбрать локацию. Сейчас Франкфурт');
+  });
+
+  it('opens the server picker on the next frame, with a refresh whose failure is ignored', async () => {
+    const state = homeState();
+    show(state);
+    const frame = jest.spyOn(globalThis, 'requestAnimationFrame');
+    fireEvent.press(locationButton());
+    expect(state.refreshLocationsForPicker).not.toHaveBeenCalled();
+    await act(async () => undefined);
+    expect(state.refreshLocationsForPicker).toHaveBeenCalledTimes(1);
+    expect(frame).toHaveBeenCalledTimes(1);
+    act(() => frame.mock.calls[0][0](0));
+    expect(mockPush).toHaveBeenCalledWith(SERVER_PICKER_ROUTE);
+    frame.mockRestore();
+  });
+
+  it('stacks the notices in their order', () => {
+    show(
+      homeState({
+        availableLocations: [],
+        vpnError: 'VPN не подключился',
+        activeProfile: { rotationRequired: true },
+        entitlementState: { active: false, vpnAccess: false },
+        trafficQuota: {
+          usedBytes: 95,
+          limitBytes: 100,
+          resetAt: '2025-03-05T09:00:00Z',
+          multiplier: 1,
+          limitReached: false,
+        },
+      }),
+    );
+    const texts = [
+      'Осталось 5 Б',
+      'Доступ к VPN не активен',
+      'Ключ VPN устарел. Нажмите, чтобы обновить.',
+      'Серверы временно недоступны. Обновите каталог и попробуйте снова.',
+      'VPN не подключился',
+    ];
+    const all = screen.getAllByText(/./).map((node) => node.props.children as string);
+    const positions = texts.map((text) => all.indexOf(text));
+    expect(positions.every((position) => position >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+  });
+
+  it.each([
+    ['renewing', { isKeyRotationBusy: true }, 'Обновляем VPN-ключ...', true],
+    ['a connect runs', { isVpnBusy: true }, 'Ключ VPN устарел. Нажмите, чтобы обновить.', true],
+    ['idle', {}, 'Ключ VPN устарел. Нажмите, чтобы обновить.', false],
+  ])('key notice while %s', (_case, fields, text, disabled) => {
+    const state = homeState({ activeProfile: { rotationRequired: true }, ...fields });
+    show(state);
+    const notice = screen.getByTestId('home-key-notice');
+    expect(within(notice).getByText(text)).toBeOnTheScreen();
+    fireEvent.press(notice);
+    expect(state.handleRotateKeyPress).toHaveBeenCalledTimes(disabled ? 0 : 1);
+  });
+
+  it('shows only the loading state before a session exists', () => {
+    show(homeState({ session: null }));
+    expect(screen.getByText('Загружаем OSKAL')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home-power-button')).toBeNull();
+  });
+});
