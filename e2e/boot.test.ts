@@ -27,6 +27,6 @@ test('the boot screen stands while the saved session is renewed, then the app op
   await page.goto(service.url);
   await expect(page.getByText('OSKAL', { exact: true })).toBeVisible();
   await expect(page.getByText('Готовим защищённое подключение…')).toBeVisible();
-  await expect(page.getByText('Вы вошли как boot@example.com')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect(page.getByText('Готовим защищённое подключение…')).toBeHidden();
 });

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import type { DevService } from '../devservice/server';
 
 import { expect, test } from './fixtures';
+import { HomePage } from './pages/home';
 
 const sessionKey = 'oskal.auth.session.v1';
 const historyKey = 'oskal.auth.session.history.v1';
@@ -55,6 +56,14 @@ async function startWithStoredSession(page: Page, service: DevService, saved: St
   await page.reload();
 }
 
+/** Home is up, and the settings screen names the account. */
+async function expectSignedInAs(page: Page, email: string) {
+  const home = new HomePage(page);
+  await expect(home.screen).toBeVisible();
+  await home.settingsButton.click();
+  await expect(page.getByText(`Вы вошли как ${email}`)).toBeVisible();
+}
+
 const storedItem = (page: Page, key: string) =>
   page.evaluate((name) => localStorage.getItem(name), key);
 
@@ -67,7 +76,7 @@ test('without a saved session the app opens the sign-in screen', async ({ page, 
 test('a saved session is renewed and opens the signed-in screens', async ({ page, service }) => {
   const saved = await createSession(service, 'restore@example.com');
   await startWithStoredSession(page, service, saved);
-  await expect(page.getByText('Вы вошли как restore@example.com')).toBeVisible();
+  await expectSignedInAs(page, 'restore@example.com');
 
   await expect
     .poll(async () => JSON.parse((await storedItem(page, sessionKey)) ?? '{}').accessToken)
@@ -94,13 +103,14 @@ test('during an outage the saved session still opens the signed-in screens', asy
   const saved = await createSession(service, 'offline@example.com');
   await control(service, '/__dev/outage', { active: true, status: 503 });
   await startWithStoredSession(page, service, saved);
-  await expect(page.getByText('Вы вошли как offline@example.com')).toBeVisible();
+  await expectSignedInAs(page, 'offline@example.com');
   expect(await storedItem(page, sessionKey)).toBe(saved.json);
 });
 
 test('signing out returns to sign-in and forgets the session', async ({ page, service }) => {
   const saved = await createSession(service, 'leave@example.com');
   await startWithStoredSession(page, service, saved);
+  await expectSignedInAs(page, 'leave@example.com');
   await page.getByRole('button', { name: 'Выйти' }).click();
   await expect(page.getByRole('button', { name: 'Войти или создать аккаунт' })).toBeVisible();
   await expect(page).toHaveURL(/\/sign-in$/);

@@ -51,11 +51,11 @@ test('signs in with the e-mailed code and keeps the session across a reload', as
   await expect(signIn.codeField).toHaveAccessibleName('Код из письма, введено 6 из 6 цифр');
 
   await signIn.confirm();
-  await expect(page.getByText('Вы вошли как mira@example.com')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect(page).not.toHaveURL(/sign-in/);
 
   await page.reload();
-  await expect(page.getByText('Вы вошли как mira@example.com')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
 });
 
 test('a pasted code keeps its first six digits, and the sheet keeps it when reopened', async ({
@@ -85,7 +85,7 @@ test('a pasted code keeps its first six digits, and the sheet keeps it when reop
   await signIn.openSheet();
 
   await signIn.confirm();
-  await expect(page.getByText('Вы вошли как paste@example.com')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
 });
 
 test('a wrong code is refused on the sheet, and a resend inside the cooldown is a notice', async ({

@@ -1,10 +1,8 @@
 import { PlaceholderScreen } from './PlaceholderScreen';
 
-const soon = 'Этот раздел скоро появится.';
+export { SettingsPlaceholder } from './SettingsPlaceholder';
 
-export function SettingsPlaceholder() {
-  return <PlaceholderScreen title="Настройки" line={soon} />;
-}
+const soon = 'Этот раздел скоро появится.';
 
 export function VpnApplicationsPlaceholder() {
   return <PlaceholderScreen title="Приложения в VPN" line={soon} />;
