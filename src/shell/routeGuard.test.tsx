@@ -23,7 +23,23 @@ jest.mock('./slots/AndroidUpdateOverlaySlot', () => ({
   },
 }));
 
+// The guard is under test, not the connection engine: the signed-in screens get a quiet stand-in
+// for the controller, and home says whose session it is.
+jest.mock('./slots/VpnConnectionSlot', () => ({
+  VpnConnectionSlot: ({ children }: { children: React.ReactNode }) => children,
+}));
+jest.mock('@/screens/home/HomeScreen', () => ({
+  HomeScreen: () => {
+    const { Text: MockText } = jest.requireActual<typeof ReactNative>('react-native');
+    const { useSession: useMockSession } = jest.requireActual<{ useSession: () => SessionState }>(
+      './SessionProvider',
+    );
+    return <MockText>{`home of ${useMockSession().session?.user.email ?? ''}`}</MockText>;
+  },
+}));
+
 const appDir = path.resolve(__dirname, '../app');
+const homeMark = 'home of user@example.com';
 /** The sign-in screen's welcome view shows its one button. */
 const signInMark = 'Войти или создать аккаунт';
 const stored: Session = {
@@ -85,7 +101,7 @@ describe('route guard', () => {
   it('opens the home screen with a saved session after its refresh', async () => {
     const app = renderApp({ session: stored });
     await settle();
-    expect(screen.getByText('Вы вошли как user@example.com')).toBeTruthy();
+    expect(screen.getByText(homeMark)).toBeTruthy();
     expect(app.getPathname()).toBe('/');
   });
 
@@ -117,7 +133,7 @@ describe('route guard', () => {
     expect(app.getPathname()).toBe('/settings');
     act(() => router.back());
     await settle();
-    expect(screen.getByText('Вы вошли как user@example.com')).toBeTruthy();
+    expect(screen.getByText(homeMark)).toBeTruthy();
   });
 
   it('keeps signed-in users off the sign-in screen', async () => {
@@ -127,9 +143,10 @@ describe('route guard', () => {
     expect(app.getPathname()).not.toBe(SIGN_IN_ROUTE);
   });
 
-  it('signs out from home to the sign-in screen', async () => {
-    const app = renderApp({ session: stored });
+  it('signs out from settings to the sign-in screen', async () => {
+    const app = renderApp({ session: stored, initialUrl: SETTINGS_ROUTE });
     await settle();
+    expect(screen.getByText('Вы вошли как user@example.com')).toBeTruthy();
     fireEvent.press(screen.getByText('Выйти'));
     await settle();
     expect(screen.getByText(signInMark)).toBeTruthy();
@@ -142,7 +159,7 @@ describe('route guard', () => {
     await settle();
     await act(() => sessionState!.signIn(stored));
     await settle();
-    expect(screen.getByText('Вы вошли как user@example.com')).toBeTruthy();
+    expect(screen.getByText(homeMark)).toBeTruthy();
   });
 });
 

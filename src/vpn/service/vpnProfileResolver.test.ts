@@ -70,7 +70,11 @@ const hotRecord = (profile = testProfile({ source: 'local' })): HotVpnProfileRec
 });
 
 describe('profile resolution', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it('builds the profile from the service and then answers from memory without a request', async () => {
+    // The queue wait is measured on the wall clock; hold it still so a busy machine reads 0 too.
+    jest.spyOn(Date, 'now').mockReturnValue(Date.now());
     const { resolver, deps, preparations, coalesceKeys } = setUp();
     const known: Entitlement = { ...paidEntitlement, planId: 'known' };
     const fresh = await resolver.resolveVpnProfile(' token-a ', known, ' NL-AMS ');
