@@ -1,6 +1,5 @@
 import type { DevModule } from './context';
-import { startDevService, type DevService } from './server';
-import { appHeaders } from './testing';
+import { appHeaders, standInWithAccount } from './testing';
 
 // A route that opts into every shared step, so the pipeline is tested apart from any feature.
 const echoModule: DevModule = {
@@ -15,28 +14,17 @@ const echoModule: DevModule = {
   },
 };
 
-let service: DevService;
-let token: string;
-
-beforeAll(async () => {
-  service = await startDevService({ modules: [echoModule] });
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  const account = service.context.accounts.accountForEmail('user@example.com');
-  token = service.context.accounts.issueSession(account.id).accessToken;
-});
+const standIn = standInWithAccount({ modules: [echoModule] });
 
 const post = (path: string, body: unknown, headers: Record<string, string>) =>
-  fetch(`${service.url}${path}`, {
+  fetch(`${standIn.service.url}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 
 const control = (path: string, init: { method?: string; body?: unknown } = {}) =>
-  fetch(`${service.url}${path}`, {
+  fetch(`${standIn.service.url}${path}`, {
     method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
     headers: init.body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
@@ -47,7 +35,7 @@ describe('request pipeline', () => {
     const answer = await post(
       '/v1/test/echo',
       { a: 1 },
-      appHeaders({ Authorization: `Bearer ${token}` }),
+      appHeaders({ Authorization: `Bearer ${standIn.token}` }),
     );
     expect(answer.status).toBe(200);
     expect(await answer.json()).toEqual({ userId: expect.any(String), body: { a: 1 } });
@@ -59,31 +47,31 @@ describe('request pipeline', () => {
     ['a body that is not JSON', 'auth', '{oops', 400, 'invalid_body'],
     ['a JSON list body', 'auth', [1, 2], 400, 'invalid_body'],
   ])('refuses %s', async (_case, headers, body, status, code) => {
-    const auth = headers === 'auth' ? { Authorization: `Bearer ${token}` } : headers;
+    const auth = headers === 'auth' ? { Authorization: `Bearer ${standIn.token}` } : headers;
     const answer = await post('/v1/test/echo', body, appHeaders(auth as Record<string, string>));
     expect(answer.status).toBe(status);
     expect(await answer.json()).toMatchObject({ code, message: expect.any(String) });
   });
 
   it('refuses a request without the client headers before looking at the token', async () => {
-    const answer = await post('/v1/test/echo', {}, { Authorization: `Bearer ${token}` });
+    const answer = await post('/v1/test/echo', {}, { Authorization: `Bearer ${standIn.token}` });
     expect(answer.status).toBe(400);
     expect(await answer.json()).toMatchObject({ code: 'missing_client_header' });
   });
 
   it('refuses a revoked session', async () => {
-    service.context.accounts.session(token)!.revoked = true;
+    standIn.service.context.accounts.session(standIn.token)!.revoked = true;
     const answer = await post(
       '/v1/test/echo',
       {},
-      appHeaders({ Authorization: `Bearer ${token}` }),
+      appHeaders({ Authorization: `Bearer ${standIn.token}` }),
     );
     expect(answer.status).toBe(401);
   });
 
   it('answers CORS preflights only for local origins', async () => {
     const preflight = (origin: string) =>
-      fetch(`${service.url}/v1/test/echo`, {
+      fetch(`${standIn.service.url}/v1/test/echo`, {
         method: 'OPTIONS',
         headers: {
           Origin: origin,
@@ -105,12 +93,12 @@ describe('fault injection', () => {
     const added = await control('/__dev/faults', { body: { pattern: '/v1/test/*', status: 503 } });
     expect(added.status).toBe(200);
 
-    const faulted = await fetch(`${service.url}/v1/test/open`);
+    const faulted = await fetch(`${standIn.service.url}/v1/test/open`);
     expect(faulted.status).toBe(503);
     expect((await control('/__dev/health')).status).toBe(200);
 
     await control('/__dev/reset', { body: {} });
-    expect((await fetch(`${service.url}/v1/test/open`)).status).toBe(200);
+    expect((await fetch(`${standIn.service.url}/v1/test/open`)).status).toBe(200);
   });
 
   it('answers with the given body, applies to one method and runs out after `times`', async () => {
@@ -123,31 +111,31 @@ describe('fault injection', () => {
         times: 1,
       },
     });
-    const first = await fetch(`${service.url}/v1/test/open`);
+    const first = await fetch(`${standIn.service.url}/v1/test/open`);
     expect(first.status).toBe(400);
     expect(await first.json()).toEqual({ code: 'x', message: 'y' });
-    expect((await fetch(`${service.url}/v1/test/open`)).status).toBe(200);
+    expect((await fetch(`${standIn.service.url}/v1/test/open`)).status).toBe(200);
   });
 
   it('drops the connection', async () => {
     await control('/__dev/faults', { body: { pattern: '/v1/test/open', drop: true } });
-    await expect(fetch(`${service.url}/v1/test/open`)).rejects.toThrow();
+    await expect(fetch(`${standIn.service.url}/v1/test/open`)).rejects.toThrow();
   });
 
   it('delays an answer and then lets the route answer', async () => {
     await control('/__dev/faults', { body: { pattern: '/v1/test/open', delayMs: 150 } });
     const started = Date.now();
-    const answer = await fetch(`${service.url}/v1/test/open`);
+    const answer = await fetch(`${standIn.service.url}/v1/test/open`);
     expect(answer.status).toBe(200);
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
   });
 
   it('takes every service route down in an outage but not the control API', async () => {
     await control('/__dev/outage', { body: { active: true } });
-    expect((await fetch(`${service.url}/v1/test/open`)).status).toBe(503);
+    expect((await fetch(`${standIn.service.url}/v1/test/open`)).status).toBe(503);
     expect((await control('/__dev/health')).status).toBe(200);
     await control('/__dev/outage', { body: { active: false } });
-    expect((await fetch(`${service.url}/v1/test/open`)).status).toBe(200);
+    expect((await fetch(`${standIn.service.url}/v1/test/open`)).status).toBe(200);
   });
 
   it('refuses faults on the control API and malformed faults', async () => {
@@ -158,8 +146,8 @@ describe('fault injection', () => {
   });
 
   it('logs service requests for counting', async () => {
-    await fetch(`${service.url}/v1/test/open`);
-    await fetch(`${service.url}/v1/test/open`);
+    await fetch(`${standIn.service.url}/v1/test/open`);
+    await fetch(`${standIn.service.url}/v1/test/open`);
     const log = (await (await control('/__dev/requests?path=/v1/test/open')).json()) as {
       requests: unknown[];
     };

@@ -7,8 +7,7 @@ import {
 import { nobleP256, webCryptoP256, type P256Crypto } from '@/vpn/service/p256';
 
 import { HttpError } from '../http';
-import { startDevService, type DevService } from '../server';
-import { appHeaders } from '../testing';
+import { appHeaders, standInWithAccount } from '../testing';
 import { identityChallengeLifeMs } from './identityChallenges';
 import { identityChallengesOf } from './identityModule';
 import { readDeviceIdentityFields, verifyDeviceIdentity } from './verifyDeviceIdentity';
@@ -16,24 +15,11 @@ import { readDeviceIdentityFields, verifyDeviceIdentity } from './verifyDeviceId
 const installationId = 'install-1';
 const tunnelPublicKey = 'dHVubmVsLXB1YmxpYy1rZXktb2YtdGhlLWRldmljZQ==';
 
-let service: DevService;
-let token: string;
-let userId: string;
-
-beforeAll(async () => {
-  service = await startDevService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  const account = service.context.accounts.accountForEmail('user@example.com');
-  userId = account.id;
-  token = service.context.accounts.issueSession(account.id).accessToken;
-});
+const standIn = standInWithAccount();
 
 // The transport is another module; this is just enough of it to reach the stand-in.
 const jsonRequest: IdentityChallengeRequest = async (path, { method, body, accessToken }) => {
-  const answer = await fetch(`${service.url}${path}`, {
+  const answer = await fetch(`${standIn.service.url}${path}`, {
     method,
     headers: appHeaders({
       'Content-Type': 'application/json',
@@ -47,18 +33,23 @@ const jsonRequest: IdentityChallengeRequest = async (path, { method, body, acces
 };
 
 async function register(crypto: P256Crypto): Promise<DeviceIdentityRegistrationFields> {
-  const fields = await nativeDeviceIdentityRegistration(token, installationId, tunnelPublicKey, {
-    store: createMemoryStore(),
-    jsonRequest,
-    debugLog: () => undefined,
-    crypto,
-  });
+  const fields = await nativeDeviceIdentityRegistration(
+    standIn.token,
+    installationId,
+    tunnelPublicKey,
+    {
+      store: createMemoryStore(),
+      jsonRequest,
+      debugLog: () => undefined,
+      crypto,
+    },
+  );
   if (!fields) throw new Error('expected identity fields');
   return fields;
 }
 
 const claimFor = (fields: object, overrides: object = {}) => ({
-  userId,
+  userId: standIn.userId,
   installationId,
   purpose: 'register',
   tunnelPublicKey,
@@ -82,7 +73,7 @@ describe.each([
 ])('a registration signed with the %s engine', (_engine, engine) => {
   it('verifies once with Node crypto, and a replay is refused', async () => {
     const fields = await register(engine());
-    const book = identityChallengesOf(service.context);
+    const book = identityChallengesOf(standIn.service.context);
     expect(verifyDeviceIdentity(book, claimFor(fields))).toEqual({
       identityPublicKey: fields.identity_public_key,
     });
@@ -98,7 +89,7 @@ describe.each([
     ['another account', { userId: 'someone-else' }, 'invalid_identity_challenge'],
   ])('refuses the claim with %s', async (_case, overrides, code) => {
     const fields = await register(engine());
-    const book = identityChallengesOf(service.context);
+    const book = identityChallengesOf(standIn.service.context);
     expect(refusal(() => verifyDeviceIdentity(book, claimFor(fields, overrides)))).toBe(code);
   });
 });
@@ -109,7 +100,7 @@ describe('signed identity refusals', () => {
   it('refuses a signature from another key, and spends the challenge anyway', async () => {
     const fields = await register(engine());
     const other = await register(engine());
-    const book = identityChallengesOf(service.context);
+    const book = identityChallengesOf(standIn.service.context);
     const forged = { ...fields, identity_signature: other.identity_signature };
     expect(refusal(() => verifyDeviceIdentity(book, claimFor(forged)))).toBe(
       'invalid_identity_signature',
@@ -121,7 +112,7 @@ describe('signed identity refusals', () => {
 
   it('refuses an expired challenge', async () => {
     const fields = await register(engine());
-    const book = identityChallengesOf(service.context);
+    const book = identityChallengesOf(standIn.service.context);
     const later = Date.now() + identityChallengeLifeMs + 1;
     expect(refusal(() => verifyDeviceIdentity(book, claimFor(fields), later))).toBe(
       'identity_challenge_expired',
@@ -138,7 +129,7 @@ describe('signed identity refusals', () => {
     ['a signature that is not base64url', () => ({ identity_signature: '***' })],
   ])('refuses %s', async (_case, change) => {
     const fields = await register(engine());
-    const book = identityChallengesOf(service.context);
+    const book = identityChallengesOf(standIn.service.context);
     const claim = claimFor({ ...fields, ...change(fields.identity_public_key) });
     expect(refusal(() => verifyDeviceIdentity(book, claim))).toMatch(
       /^invalid_identity_(key|signature)$/,
@@ -148,9 +139,9 @@ describe('signed identity refusals', () => {
   it('refuses another key type', async () => {
     const fields = await register(engine());
     const claim = claimFor({ ...fields, identity_key_type: 'ed25519' });
-    expect(refusal(() => verifyDeviceIdentity(identityChallengesOf(service.context), claim))).toBe(
-      'unsupported_identity_key_type',
-    );
+    expect(
+      refusal(() => verifyDeviceIdentity(identityChallengesOf(standIn.service.context), claim)),
+    ).toBe('unsupported_identity_key_type');
   });
 
   it('reads a legacy body as no identity and refuses a partial one', () => {
@@ -162,8 +153,8 @@ describe('signed identity refusals', () => {
 });
 
 describe('POST /v1/devices/identity-challenge', () => {
-  const ask = (body: unknown, headers = appHeaders({ Authorization: `Bearer ${token}` })) =>
-    fetch(`${service.url}/v1/devices/identity-challenge`, {
+  const ask = (body: unknown, headers = appHeaders({ Authorization: `Bearer ${standIn.token}` })) =>
+    fetch(`${standIn.service.url}/v1/devices/identity-challenge`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...headers },
       body: JSON.stringify(body),

@@ -2,33 +2,21 @@ import { x25519 } from '@noble/curves/ed25519.js';
 
 import { normalizeLocationCatalog, VpnLocationCatalogError } from '@/vpn/service/locationCatalog';
 
-import { startDevService, type DevService } from '../server';
-import { appHeaders } from '../testing';
+import { appHeaders, standInWithAccount } from '../testing';
 import { locationsState } from './locationsModule';
 
-let service: DevService;
-let token: string;
-
-beforeAll(async () => {
-  service = await startDevService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  const account = service.context.accounts.accountForEmail('user@example.com');
-  token = service.context.accounts.issueSession(account.id).accessToken;
-});
+const standIn = standInWithAccount();
 
 const getCatalog = async () => {
-  const answer = await fetch(`${service.url}/v1/locations`, {
-    headers: appHeaders({ Authorization: `Bearer ${token}` }),
+  const answer = await fetch(`${standIn.service.url}/v1/locations`, {
+    headers: appHeaders({ Authorization: `Bearer ${standIn.token}` }),
   });
   expect(answer.status).toBe(200);
   return (await answer.json()) as unknown;
 };
 
 const control = async (path: string, body?: unknown) => {
-  const answer = await fetch(`${service.url}${path}`, {
+  const answer = await fetch(`${standIn.service.url}${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -63,7 +51,7 @@ describe('GET /v1/locations', () => {
     ['without a bearer token', appHeaders(), 401],
     ['with an unknown token', appHeaders({ Authorization: 'Bearer nope' }), 401],
   ])('refuses a request %s', async (_case, headers, status) => {
-    const answer = await fetch(`${service.url}/v1/locations`, { headers });
+    const answer = await fetch(`${standIn.service.url}/v1/locations`, { headers });
     expect(answer.status).toBe(status);
   });
 });
@@ -100,8 +88,7 @@ describe('/__dev/locations', () => {
     await control('/__dev/locations/nl-ams/health', { healthy: false });
     await control('/__dev/reset', {});
     // A reset ends every session too.
-    const account = service.context.accounts.accountForEmail('user@example.com');
-    token = service.context.accounts.issueSession(account.id).accessToken;
+    standIn.signIn();
     catalog = normalizeLocationCatalog(await getCatalog());
     expect(catalog.find((l) => l.id === 'nl-ams')).toMatchObject({ healthyNodes: 3 });
   });

@@ -4,22 +4,10 @@ import { createMemoryStore } from '@/platform/keyValueStore';
 import { nativeDeviceIdentityRegistration } from '@/vpn/service/deviceIdentityRegistration';
 import { nobleP256 } from '@/vpn/service/p256';
 
-import { startDevService, type DevService } from '../server';
-import { appHeaders } from '../testing';
+import { appHeaders, standInWithAccount } from '../testing';
 import { keyEpochMismatchMessage } from './deviceRoutes';
 
-let service: DevService;
-let token: string;
-
-beforeAll(async () => {
-  service = await startDevService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  const account = service.context.accounts.accountForEmail('user@example.com');
-  token = service.context.accounts.issueSession(account.id).accessToken;
-});
+const standIn = standInWithAccount();
 
 // Answers are read member by member in assertions; a type for each would only repeat them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -33,10 +21,10 @@ interface Call {
 }
 
 async function api(path: string, { method, body, key, headers }: Call = {}) {
-  const answer = await fetch(`${service.url}${path}`, {
+  const answer = await fetch(`${standIn.service.url}${path}`, {
     method: method ?? (body === undefined ? 'GET' : 'POST'),
     headers: {
-      ...(headers ?? appHeaders({ Authorization: `Bearer ${token}` })),
+      ...(headers ?? appHeaders({ Authorization: `Bearer ${standIn.token}` })),
       ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
       ...(key ? { 'Idempotency-Key': key } : {}),
     },
@@ -99,7 +87,7 @@ describe('every VPN route', () => {
     const body = method === 'POST' ? {} : undefined;
     const withoutToken = await api(path, { method, body, headers: appHeaders() });
     expect(withoutToken).toMatchObject({ status: 401, body: { code: 'unauthorized' } });
-    const headers = appHeaders({ Authorization: `Bearer ${token}` });
+    const headers = appHeaders({ Authorization: `Bearer ${standIn.token}` });
     delete headers['x-oskal-app-version'];
     const withoutHeader = await api(path, { method, body, headers });
     expect(withoutHeader).toMatchObject({ status: 400, body: { code: 'missing_client_header' } });
@@ -143,13 +131,18 @@ describe('device registration', () => {
 
   it('binds a signed identity with a one-use challenge', async () => {
     const keys = keyPair();
-    const fields = await nativeDeviceIdentityRegistration(token, installation, keys.publicKey, {
-      store: createMemoryStore(),
-      jsonRequest: async (path, options) =>
-        (await api(path, { body: options.body })).body as unknown,
-      debugLog: () => undefined,
-      crypto: nobleP256((bytes) => globalThis.crypto.getRandomValues(bytes)),
-    });
+    const fields = await nativeDeviceIdentityRegistration(
+      standIn.token,
+      installation,
+      keys.publicKey,
+      {
+        store: createMemoryStore(),
+        jsonRequest: async (path, options) =>
+          (await api(path, { body: options.body })).body as unknown,
+        debugLog: () => undefined,
+        crypto: nobleP256((bytes) => globalThis.crypto.getRandomValues(bytes)),
+      },
+    );
     expect(fields).not.toBeNull();
     const signed = await api('/v1/devices/register', {
       body: registration(keys.publicKey, { ...fields }),

@@ -1,6 +1,5 @@
 /** @jest-environment node */
-import type { DevService } from '../../../devservice/server';
-import { startDevService } from '../../../devservice/server';
+import { devControl, standInWithAccount } from '../../../devservice/testing';
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
 import { createOskalVpnStandIn, type OskalVpnStandInModule } from '@/native/OskalVpnStandIn';
 import { createMemoryTunnelStorage } from '@/native/tunnelStorage';
@@ -21,22 +20,14 @@ import type { PreparedVpnProfile, VpnProfile } from './vpnRecords';
 
 const installation = 'oskald_6f1c2a7e-3b7d-4d6c-9f0a-2b1e4c5d6a7f';
 
-let service: DevService;
-let token: string;
+const standIn = standInWithAccount();
 let bridge: TunnelBridge;
 let tunnel: OskalVpnStandInModule;
 let api: VpnApi;
 
-beforeAll(async () => {
-  service = await startDevService();
-});
-afterAll(() => service.close());
 beforeEach(() => {
-  service.reset();
-  const account = service.context.accounts.accountForEmail('user@example.com');
-  token = service.context.accounts.issueSession(account.id).accessToken;
   tunnel = createOskalVpnStandIn({
-    serviceUrl: service.url,
+    serviceUrl: standIn.service.url,
     storage: createMemoryTunnelStorage(),
     fetch: nodeHttpFetch,
     handshakeRenewMs: 40,
@@ -48,7 +39,7 @@ afterEach(() => tunnel.dispose());
 
 function makeApi(identity: 'signed' | 'legacy' = 'signed'): VpnApi {
   const transport = createApiTransport({
-    baseUrl: service.url,
+    baseUrl: standIn.service.url,
     fetch: loopbackFetch,
     getAppInfo: async () =>
       buildAppInfo({ name: 'OSKAL', version: '1.4.0', build: '42' }, otaProvenanceFrom(null)),
@@ -75,15 +66,8 @@ function makeApi(identity: 'signed' | 'legacy' = 'signed'): VpnApi {
   });
 }
 
-async function control<T = Record<string, unknown>>(path: string, body?: unknown, method?: string) {
-  const answer = await nodeHttpFetch(`${service.url}/__dev/${path}`, {
-    method: method ?? (body === undefined ? 'GET' : 'POST'),
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(answer.ok).toBe(true);
-  return (await answer.json()) as T;
-}
+const control = <T = Record<string, unknown>>(path: string, body?: unknown, method?: string) =>
+  devControl<T>(standIn.service, path, { body, method, fetch: nodeHttpFetch });
 
 /** The service requests the app made, as "METHOD path status". */
 async function requestsSeen(): Promise<string[]> {
@@ -99,7 +83,7 @@ const standInDevices = async () =>
   (await control<{ devices: Record<string, unknown>[] }>('vpn/devices')).devices;
 
 const prepare = (options: Partial<PreparedTunnelOptions> = {}) =>
-  api.preparedTunnel(token, undefined, { locationId: 'nl-ams', ...options });
+  api.preparedTunnel(standIn.token, undefined, { locationId: 'nl-ams', ...options });
 
 /** What the resolver keeps of a preparation, enough to revalidate it later. */
 const asProfile = (prepared: PreparedVpnProfile): VpnProfile => ({
@@ -156,7 +140,7 @@ describe('preparing a managed profile against the stand-in', () => {
   it('gives a text the tunnel shakes hands with, and none with another private key', async () => {
     const prepared = await prepare();
     await expect(handshakes(prepared.config)).resolves.toBe(true);
-    const snapshot = await api.vpnDeviceUsageSnapshot(token, prepared.device.id);
+    const snapshot = await api.vpnDeviceUsageSnapshot(standIn.token, prepared.device.id);
     expect(snapshot).toMatchObject({ currentDeviceId: prepared.device.id });
     expect(snapshot.usage[0]).toMatchObject({ deviceId: prepared.device.id, connected: true });
 
@@ -198,14 +182,16 @@ describe('preparing a managed profile against the stand-in', () => {
     const prepared = await prepare();
     const before = await bridge.getOrCreateWireGuardKeyPair();
     await control('faults', { pattern: '/v1/vpn/rotate-key', status: 500, times: 1 });
-    await expect(api.rotateManagedVpnKey(token, prepared.device.id, 1)).rejects.toMatchObject({
+    await expect(
+      api.rotateManagedVpnKey(standIn.token, prepared.device.id, 1),
+    ).rejects.toMatchObject({
       name: 'ApiRequestError',
       status: 500,
       code: 'injected_fault',
     });
     await expect(bridge.getOrCreateWireGuardKeyPair()).resolves.toEqual(before);
 
-    const rotated = await api.rotateManagedVpnKey(token, prepared.device.id, 1);
+    const rotated = await api.rotateManagedVpnKey(standIn.token, prepared.device.id, 1);
     const after = await bridge.getOrCreateWireGuardKeyPair();
     expect(after).toMatchObject({ keyEpoch: 2, publicKey: rotated.publicKey });
     expect(after.publicKey).not.toBe(before.publicKey);
@@ -288,7 +274,7 @@ describe('registration', () => {
     const keys = await bridge.getOrCreateWireGuardKeyPair();
     const register = (publicKey: string) =>
       legacy.registerNativeDevice(
-        token,
+        standIn.token,
         { deviceName: 'Android', idempotencyPrefix: 'android', platform: 'android' },
         { ...keys, publicKey },
         'nl-ams',
@@ -310,14 +296,14 @@ describe('staged pre-shared keys', () => {
     await expect(handshakes(active.config)).resolves.toBe(true);
     await control(`vpn/devices/${active.device.id}/psk-rotation`, {});
 
-    const staged = await api.fetchStagedDevicePSKProfile(token, active);
+    const staged = await api.fetchStagedDevicePSKProfile(standIn.token, active);
     expect(staged).toMatchObject({
       deviceId: active.device.id,
       profileVersion: (active.profileVersion ?? 0) + 1,
       profile: { rotationRequired: false, source: 'api', locationId: 'nl-ams' },
     });
     expect(staged.profile.config).not.toBe(active.config);
-    await api.acknowledgeStagedDevicePSKProfile(token, staged);
+    await api.acknowledgeStagedDevicePSKProfile(standIn.token, staged);
 
     await control(`vpn/devices/${active.device.id}/psk-rotation/cutover`, {});
     await expect(handshakes(active.config, 300)).resolves.toBe(false);
@@ -326,8 +312,8 @@ describe('staged pre-shared keys', () => {
 
   it('reports a connect and a disconnect for the profile device', async () => {
     const active = asProfile(await prepare());
-    await api.reportVpnConnect(token, active);
-    await api.reportVpnDisconnect(token, active);
+    await api.reportVpnConnect(standIn.token, active);
+    await api.reportVpnDisconnect(standIn.token, active);
     const reports = await control<{ connects: unknown[]; disconnects: unknown[] }>('vpn/reports');
     expect(reports.connects).toEqual([
       expect.objectContaining({ deviceId: active.device.id, protocol: 'amneziawg' }),

@@ -1,8 +1,7 @@
 /** @jest-environment node */
 import { QueryClient } from '@tanstack/react-query';
 
-import type { DevService } from '../../../devservice/server';
-import { startDevService } from '../../../devservice/server';
+import { devControl, standInWithAccount } from '../../../devservice/testing';
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
 import { createOskalVpnStandIn, type OskalVpnStandInModule } from '@/native/OskalVpnStandIn';
 import { createMemoryTunnelStorage } from '@/native/tunnelStorage';
@@ -25,25 +24,15 @@ import type { VpnProfile } from './vpnRecords';
 const installation = 'oskald_0b9c4d2e-5a61-4f3e-8c7d-1e2f3a4b5c6d';
 const runtime = 'web:StandInTest/1';
 
-let service: DevService;
-let token: string;
-let userId: string;
+const standIn = standInWithAccount();
 let tunnel: OskalVpnStandInModule;
 let bridge: TunnelBridge;
 let store: MemoryStore;
 const running: { controller: VpnProfileStateController; queryClient: QueryClient }[] = [];
 
-beforeAll(async () => {
-  service = await startDevService();
-});
-afterAll(() => service.close());
 beforeEach(() => {
-  service.reset();
-  const account = service.context.accounts.accountForEmail('user@example.com');
-  userId = account.id;
-  token = service.context.accounts.issueSession(account.id).accessToken;
   tunnel = createOskalVpnStandIn({
-    serviceUrl: service.url,
+    serviceUrl: standIn.service.url,
     storage: createMemoryTunnelStorage(),
     fetch: nodeHttpFetch,
     handshakeRenewMs: 40,
@@ -62,7 +51,7 @@ afterEach(() => {
 /** One app launch: its own memory cache, queue and query cache over the same secure store and phone. */
 function launch(): { controller: VpnProfileStateController; queryClient: QueryClient } {
   const transport = createApiTransport({
-    baseUrl: service.url,
+    baseUrl: standIn.service.url,
     fetch: loopbackFetch,
     getAppInfo: async () =>
       buildAppInfo({ name: 'OSKAL', version: '1.4.0', build: '42' }, otaProvenanceFrom(null)),
@@ -99,8 +88,8 @@ function launch(): { controller: VpnProfileStateController; queryClient: QueryCl
     requestVpnPermission: () => bridge.requestVpnPermission(),
   });
   controller.update({
-    accessToken: token,
-    userId,
+    accessToken: standIn.token,
+    userId: standIn.userId,
     selectedLocationId: 'nl-ams',
     routingMode: 'all_except_ru',
     // Without access known yet the periodic refresh stays off, so only the connect asks.
@@ -112,15 +101,8 @@ function launch(): { controller: VpnProfileStateController; queryClient: QueryCl
   return { controller, queryClient };
 }
 
-async function control<T>(path: string, body?: unknown): Promise<T> {
-  const answer = await nodeHttpFetch(`${service.url}/__dev/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(answer.ok).toBe(true);
-  return (await answer.json()) as T;
-}
+const control = <T>(path: string, body?: unknown) =>
+  devControl<T>(standIn.service, path, { body, fetch: nodeHttpFetch });
 
 async function vpnRequests(): Promise<string[]> {
   const { requests } = await control<{
@@ -165,7 +147,7 @@ describe('connect preparation against the stand-in', () => {
     await control('faults', { pattern: '/v1/vpn/profile', delayMs: 400, times: 1 });
     const hot: VpnProfile = await second.controller.resolveConnectableVpnProfile('nl-ams');
     expect(hot).toMatchObject({ source: 'local', hotProfileUsed: true, config: fresh.config });
-    const key = queryKeys.vpnProfile(token, 'nl-ams', 'all_except_ru');
+    const key = queryKeys.vpnProfile(standIn.token, 'nl-ams', 'all_except_ru');
     expect(second.queryClient.getQueryData<VpnProfile>(key)?.hotProfileUsed).toBe(true);
 
     await until(async () => second.queryClient.getQueryData<VpnProfile>(key)?.source === 'api');
