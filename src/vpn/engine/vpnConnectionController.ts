@@ -1,38 +1,22 @@
-import type { QueryClient } from '@tanstack/react-query';
-
 import { errorMessage } from '@/diagnostics/errorMessage';
 import { hasPaidEntitlement } from '@/platform/accountRecords';
-import type { Entitlement, Session } from '@/platform/accountTypes';
+import type { Session } from '@/platform/accountTypes';
 import { ApiRequestError } from '@/platform/apiRequestError';
-import type { HapticEvents } from '@/platform/hapticsEvents';
-import { queryKeys } from '@/shell/queryKeys';
 import { HOME_TAB_ROUTE, UPDATE_CENTER_ROUTE } from '@/shell/routes';
-import type { TunnelBridge } from '@/tunnel/tunnelBridge';
 import type { VpnStatus } from '@/tunnel/vpnStatus';
-import type { HotVpnProfileCache } from '@/vpn/service/hotVpnProfileCache';
 import type { VpnLocation } from '@/vpn/service/locationCatalog';
-import type { LocationCatalogRefreshReason } from '@/vpn/service/locationCatalogRefresher';
 import type {
   ResolveConnectableVpnProfileOptions,
   VpnProfileRefreshFailure,
-  VpnProfileStateController,
   VpnProfileStateInputs,
 } from '@/vpn/service/vpnProfileState';
-import type {
-  VpnDevice,
-  VpnDeviceTrafficQuota,
-  VpnDeviceUsage,
-  VpnProfile,
-} from '@/vpn/service/vpnRecords';
+import type { VpnProfile } from '@/vpn/service/vpnRecords';
 
 import { isAuthenticationError } from './authenticationError';
 import {
   catalogInUse,
   createBackgroundRefresh,
-  currentDeviceUsage,
-  currentTrafficQuota,
   type BackgroundRefresh,
-  type BackgroundRefreshDependencies,
   type BackgroundRefreshInputs,
 } from './backgroundRefresh';
 import type { UserConnectInputs } from './connectCurrentVpn';
@@ -44,31 +28,41 @@ import {
   silentDiagnosticsPort,
   unmeasuredLatencyPort,
   type VpnDeviceEventInputs,
-  type VpnDeviceEventsPort,
   type VpnDiagnosticsContext,
-  type VpnDiagnosticsPort,
-  type VpnDiagnosticsSnapshot,
   type VpnLatencyInputs,
-  type VpnLatencyPort,
-  type VpnRealtimeState,
-  type VpnRoutePort,
   type VpnWatchdogInputs,
-  type VpnWatchdogPort,
 } from './connectionEnginePorts';
+import {
+  checkingSessionMessage,
+  deviceRevokedMessage,
+  sessionCheckFailedMessage,
+  sessionExpiredMessage,
+  sessionRenewedMessage,
+  signInFirstMessage,
+  signOutFailedMessage,
+  subscriptionSiteFailedMessage,
+  vpnDidNotConnectText,
+} from './connectionMessages';
 import {
   connectionPhase,
   isAutopilotActiveStatus,
   isConnectedStatus,
   isLeakBlockedStatus,
-  isPowerButtonDisabled,
-  locationsWithMeasuredLatency,
   publishedVpnStatus,
   publishedVpnStatusChanged,
-  selectedVpnLocation,
   type PublishedVpnStatus,
-  type VpnConnectionPhase,
 } from './connectionPhase';
-import type { ConnectionSettings } from './connectionSettings';
+import {
+  activeDevice,
+  availableLocations,
+  buildSnapshot,
+  comparableId,
+  diagnosticsSnapshot,
+  knownEntitlement,
+  shallowEqual,
+  type AvailableLocationsMemo,
+  type VpnConnectionState,
+} from './connectionSnapshot';
 import { profileRefreshMs, supportsNativeVpnWatchdog } from './connectionTimings';
 import type { VpnConnectionResult } from './connectProfileWithEndpointFallback';
 import {
@@ -77,180 +71,38 @@ import {
   visibleVpnLocations,
   type ServerSelectionMode,
 } from './locationSelection';
-import { locationLatencyText } from './locationTexts';
-import { subscriptionSummaryText, subscriptionTierLabel } from './planLabels';
-import { defaultVpnRoutingMode, isSmartRoutingMode, type VpnRoutingMode } from './routingMode';
-import { createVpnConnectionFlow, type VpnConnectionFlow } from './vpnConnectionFlow';
+import { defaultVpnRoutingMode, type VpnRoutingMode } from './routingMode';
+import { createVpnConnectionFlow } from './vpnConnectionFlow';
+import type {
+  VpnConnectionActions,
+  VpnConnectionController,
+  VpnConnectionControllerDependencies,
+  VpnConnectionInputs,
+  VpnConnectionSnapshot,
+} from './vpnConnectionTypes';
 import {
   areVpnStatusesEqual,
   disconnectedVpnStatus,
   nextVpnStatusWithState,
 } from './vpnStatusRecords';
-import type { VpnTrafficStats, VpnTrafficStatsStore } from './vpnTrafficStats';
+import type { VpnTrafficStats } from './vpnTrafficStats';
 
-export const vpnDidNotConnectText = 'VPN не подключился';
-export const checkingSessionMessage = 'Проверяем сессию…';
-export const sessionRenewedMessage = 'Сессия обновлена. Нажмите «Подключить» ещё раз.';
-export const sessionExpiredMessage = 'Сессия истекла. Войдите в аккаунт заново.';
-export const sessionCheckFailedMessage =
-  'Не удалось проверить сессию. Проверьте интернет и повторите попытку.';
-export const deviceRevokedMessage = 'Устройство отключено администратором.';
-export const subscriptionSiteFailedMessage =
-  'Не удалось открыть сайт OSKAL для управления подпиской.';
-export const signInFirstMessage = 'Сначала войдите в аккаунт.';
-export const signOutFailedMessage = 'Не удалось выйти. Попробуйте ещё раз.';
-
-/** What the screens read; the provider adds the actions and the animation values. */
-export interface VpnConnectionSnapshot {
-  session: Session | null;
-  /** The published status with the traffic counters as they were when it last changed. */
-  vpnStatus: PublishedVpnStatus & VpnTrafficStats;
-  vpnError: string | null;
-  isVpnBusy: boolean;
-  isServerSwitching: boolean;
-  clientLatencyMs: number | null;
-  antiLeakEnabled: boolean;
-  routingMode: VpnRoutingMode;
-  isSmartRoutingEnabled: boolean;
-  serverSelectionMode: ServerSelectionMode;
-  selectedLocationId: string;
-  isUpdateCenterVisible: boolean;
-  isConnected: boolean;
-  isAutopilotActive: boolean;
-  isLeakBlocked: boolean;
-  connectionPhase: VpnConnectionPhase;
-  activeProfile: VpnProfile | null;
-  activeProfileConfig: string | null;
-  activeProfileDeviceId: string | null;
-  activeDevice: VpnDevice | null;
-  isKeyRotationBusy: boolean;
-  accountEmail: string;
-  accountTierLabel: string | null;
-  accountSummaryText: string;
-  entitlementState: Entitlement | null;
-  currentDeviceUsage: VpnDeviceUsage | null;
-  trafficQuota: VpnDeviceTrafficQuota | null;
-  selectedLocation: VpnLocation | null;
-  selectedLatencyText: string;
-  canCancelConnecting: boolean;
-  powerButtonDisabled: boolean;
-  isLocationsRefreshing: boolean;
-  locationsRefreshError: unknown;
-  availableLocations: VpnLocation[];
-}
-
-export interface VpnConnectionActions {
-  handlePowerPress(): Promise<void>;
-  handleSignOut(): Promise<void>;
-  openSubscriptionModal(): void;
-  closeSubscriptionModal(): void;
-  closeServerPicker(): void;
-  openUpdateCenter(): void;
-  closeUpdateCenter(): void;
-  clearProfile(): Promise<void>;
-  setVpnError(message: string | null): void;
-}
-
-/** What the screens' controller is told by the React side. */
-export interface VpnConnectionInputs {
-  session: Session | null;
-  appActive: boolean;
-  realtime?: VpnRealtimeState;
-  /** The session provider's refresh: the renewed session, or a raise. */
-  refreshSession(): Promise<Session | null>;
-  signOut(): Promise<void>;
-}
-
-export interface VpnConnectionNavigation {
-  canGoBack(): boolean;
-  back(): void;
-  push(route: string): void;
-  replace(route: string): void;
-}
-
-export interface VpnConnectionPorts {
-  routes?: VpnRoutePort;
-  diagnostics?: VpnDiagnosticsPort;
-  watchdog?: VpnWatchdogPort;
-  latency?: VpnLatencyPort;
-  deviceEvents?: VpnDeviceEventsPort;
-}
-
-export interface VpnConnectionControllerDependencies {
-  tunnel: Pick<
-    TunnelBridge,
-    | 'connectVpn'
-    | 'disconnectVpn'
-    | 'getVpnStatus'
-    | 'listenVpnStatusChanged'
-    | 'requestVpnPermission'
-  >;
-  settings: Pick<
-    ConnectionSettings,
-    | 'getSelectedVpnLocation'
-    | 'setSelectedVpnLocation'
-    | 'getServerSelectionMode'
-    | 'setServerSelectionMode'
-    | 'getAntiLeakEnabled'
-    | 'getVpnRoutingMode'
-    | 'getVpnApplicationSelection'
-    | 'getAndroidAutoConnectEnabled'
-  >;
-  createProfileState(): VpnProfileStateController;
-  hotProfiles: Pick<HotVpnProfileCache, 'saveHotVpnProfile'>;
-  refresh: Omit<BackgroundRefreshDependencies, 'diagnostics' | 'queryClient'>;
-  queryClient: Pick<QueryClient, 'fetchQuery' | 'getQueryData' | 'setQueryData'>;
-  trafficStats: VpnTrafficStatsStore;
-  haptics: HapticEvents;
-  /** Opens the website's dashboard outside the app; rejects when it cannot. */
-  openDashboard(): Promise<unknown>;
-  navigation: VpnConnectionNavigation;
-  platform: string;
-  ports?: VpnConnectionPorts;
-}
-
-/** Operations the later parts of the engine (switching, recovery, location actions) build on. */
-export interface VpnConnectionEngine {
-  setVpnStatus(next: VpnStatus | ((current: VpnStatus) => VpnStatus)): void;
-  readVpnStatus(): VpnStatus;
-  readNativeStatus(reason: string): Promise<VpnStatus | undefined>;
-  handleConnectError(error: unknown, fallbackState: string): Promise<void>;
-  /** Holds the tunnel (and the busy flag when asked); the result gives it back. */
-  holdTunnel(options?: { busy?: boolean }): () => void;
-  isOperationInFlight(): boolean;
-  setServerSwitching(switching: boolean): void;
-  setSelectedLocationId(locationId: string): void;
-  setServerSelectionMode(mode: ServerSelectionMode): void;
-  setRoutingMode(mode: VpnRoutingMode): void;
-  refreshCatalog(reason: LocationCatalogRefreshReason): Promise<VpnLocation[]>;
-  flow: VpnConnectionFlow;
-  profileState: VpnProfileStateController;
-  routes: VpnRoutePort;
-  diagnostics: VpnDiagnosticsPort;
-}
-
-export interface VpnConnectionController extends VpnConnectionActions {
-  update(inputs: VpnConnectionInputs): void;
-  getSnapshot(): VpnConnectionSnapshot;
-  subscribe(listener: () => void): () => void;
-  dispose(): void;
-  engine: VpnConnectionEngine;
-}
+export type {
+  VpnConnectionActions,
+  VpnConnectionController,
+  VpnConnectionControllerDependencies,
+  VpnConnectionEngine,
+  VpnConnectionInputs,
+  VpnConnectionNavigation,
+  VpnConnectionPorts,
+  VpnConnectionSnapshot,
+} from './vpnConnectionTypes';
 
 const ignore = () => undefined;
-
-const comparableId = (id: string | null | undefined) =>
-  typeof id === 'string' ? id.trim().toLowerCase() : '';
 
 /** A refused token, whether the text says so or only the status does. */
 const isAuthFailure = (error: unknown, text: string) =>
   isAuthenticationError(text) || (error instanceof ApiRequestError && error.status === 401);
-
-function shallowEqual<T extends object>(a: T | null, b: T): boolean {
-  if (!a) return false;
-  const keys = Object.keys(b) as (keyof T)[];
-  return keys.length === Object.keys(a).length && keys.every((key) => Object.is(a[key], b[key]));
-}
 
 /**
  * The app's main loop for the VPN: the status the screens show, the power button, the one message
@@ -341,127 +193,44 @@ export function createVpnConnectionController(
 
   // ---- derived values ----
 
-  let locationsMemo: {
-    catalog: VpnLocation[] | null;
-    measured: Readonly<Record<string, number>>;
-    value: VpnLocation[];
-  } | null = null;
+  let locationsMemo: AvailableLocationsMemo | null = null;
 
-  function availableLocations(): VpnLocation[] {
-    const catalog = catalogInUse(background.getSnapshot());
-    const measured = latency.measuredLatencies();
-    if (
-      !locationsMemo ||
-      locationsMemo.catalog !== catalog ||
-      locationsMemo.measured !== measured
-    ) {
-      locationsMemo = { catalog, measured, value: locationsWithMeasuredLatency(catalog, measured) };
-    }
+  function currentLocations(): VpnLocation[] {
+    locationsMemo = availableLocations(
+      background.getSnapshot(),
+      latency.measuredLatencies(),
+      locationsMemo,
+    );
     return locationsMemo.value;
   }
 
   const accessToken = () => inputs?.session?.accessToken || null;
   const userId = () => inputs?.session?.user.id?.trim() || null;
 
-  function knownEntitlement(): Entitlement | null {
-    const refreshed = background.getSnapshot();
-    const known = refreshed.refreshedEntitlement ?? refreshed.cachedEntitlement;
-    if (known) return known;
-    const token = accessToken();
-    if (!token || !selectedLocationId) return null;
-    const cached = deps.queryClient.getQueryData<VpnProfile>(
-      queryKeys.vpnProfile(token, selectedLocationId, routingMode),
-    );
-    return cached?.entitlement ?? null;
-  }
-
-  function activeDevice(): VpnDevice | null {
-    const profile = profileState.getSnapshot().activeProfile;
-    const own = profile?.device;
-    if (!own) return null;
-    const refreshed = background.getSnapshot();
-    return (
-      refreshed.refreshedDevices?.find((device) => device.id === own.id) ??
-      refreshed.cachedDevices?.find((device) => device.id === own.id) ??
-      own
-    );
-  }
-
   const phase = () => connectionPhase(status, isVpnBusy(), isServerSwitching);
 
-  function buildSnapshot(): VpnConnectionSnapshot {
-    const profile = profileState.getSnapshot();
-    const refreshed = background.getSnapshot();
-    const locations = availableLocations();
-    const selected = selectedVpnLocation(locations, selectedLocationId) ?? null;
-    const currentPhase = phase();
-    const connected = isConnectedStatus(status);
-    const leakBlocked = isLeakBlockedStatus(status);
-    const canCancelConnecting = currentPhase === 'connecting';
-    const entitlement = profile.entitlementState;
-    const deviceId = profile.activeProfileDeviceId;
+  function readState(): VpnConnectionState {
     return {
       session: inputs?.session ?? null,
-      vpnStatus: { ...published, ...publishedTraffic },
+      status,
+      published,
+      publishedTraffic,
       vpnError,
       isVpnBusy: isVpnBusy(),
       isServerSwitching,
       clientLatencyMs: latency.clientLatencyMs(),
       antiLeakEnabled,
       routingMode,
-      isSmartRoutingEnabled: isSmartRoutingMode(routingMode),
       serverSelectionMode,
       selectedLocationId,
-      isUpdateCenterVisible: false,
-      isConnected: connected,
-      isAutopilotActive: isAutopilotActiveStatus(status),
-      isLeakBlocked: leakBlocked,
-      connectionPhase: currentPhase,
-      activeProfile: profile.activeProfile,
-      activeProfileConfig: profile.activeProfileConfig,
-      activeProfileDeviceId: deviceId,
-      activeDevice: activeDevice(),
-      isKeyRotationBusy: profile.isKeyRotationBusy,
-      accountEmail: inputs?.session?.user.email ?? '',
-      accountTierLabel: subscriptionTierLabel(entitlement),
-      accountSummaryText: subscriptionSummaryText(entitlement),
-      entitlementState: entitlement,
-      currentDeviceUsage: currentDeviceUsage(refreshed.usageSnapshot, deviceId),
-      trafficQuota: currentTrafficQuota(refreshed.usageSnapshot, deviceId),
-      selectedLocation: selected,
-      selectedLatencyText: locationLatencyText(selected),
-      canCancelConnecting,
-      powerButtonDisabled: isPowerButtonDisabled({
-        isVpnBusy: isVpnBusy(),
-        canCancelConnecting,
-        hasSelectedLocation: selected !== null,
-        isConnected: connected,
-        isLeakBlocked: leakBlocked,
-      }),
-      isLocationsRefreshing: refreshed.isLocationsRefreshing,
-      locationsRefreshError: refreshed.locationsRefreshError,
-      availableLocations: locations,
+      profile: profileState.getSnapshot(),
+      refreshed: background.getSnapshot(),
+      availableLocations: currentLocations(),
     };
   }
 
-  function diagnosticsSnapshot(): VpnDiagnosticsSnapshot {
-    const profile = profileState.getSnapshot().activeProfile;
-    const record: VpnDiagnosticsSnapshot = {
-      vpnStatus: status,
-      latencyMs: latency.clientLatencyMs(),
-      routingMode: profile?.routingMode ?? routingMode,
-      selectedLocationId,
-    };
-    const endpoint = activeDevice()?.endpoint;
-    if (endpoint !== undefined) record.endpoint = endpoint;
-    if (profile?.profileVersion !== undefined) record.profileVersion = profile.profileVersion;
-    if (profile) {
-      record.bypassRegion = profile.bypassRegion;
-      record.bypassRangesCount = profile.bypassRangesCount;
-      record.routingPolicyVersion = profile.routingPolicyVersion;
-    }
-    return record;
-  }
+  // One function for the life of the controller, so the diagnostics context compares equal.
+  const readDiagnosticsSnapshot = () => diagnosticsSnapshot(readState());
 
   // ---- reactions: what runs when the values it follows change ----
 
@@ -494,7 +263,7 @@ export function createVpnConnectionController(
     } finally {
       reacting = false;
     }
-    const next = buildSnapshot();
+    const next = buildSnapshot(readState());
     if (snapshot && shallowEqual(snapshot, next)) return;
     if (snapshot && shallowEqual(snapshot.vpnStatus, next.vpnStatus)) {
       next.vpnStatus = snapshot.vpnStatus;
@@ -519,7 +288,7 @@ export function createVpnConnectionController(
     const user = userId();
     const realtime = inputs?.realtime ?? disconnectedRealtime;
     const profile = profileState.getSnapshot();
-    const known = knownEntitlement();
+    const known = knownEntitlement(readState(), deps.queryClient);
     const connected = isConnectedStatus(status);
     const currentPhase = phase();
 
@@ -560,8 +329,8 @@ export function createVpnConnectionController(
       reconcileSelection();
     }
 
-    const locations = availableLocations();
-    const device = activeDevice();
+    const locations = currentLocations();
+    const device = activeDevice(readState());
     const latencyInputs: VpnLatencyInputs = {
       appActive,
       activeEndpoint: device?.endpoint,
@@ -625,7 +394,7 @@ export function createVpnConnectionController(
       connectionPhase: currentPhase,
       clientLatencyMs: latency.clientLatencyMs(),
       readVpnStatus: () => status,
-      readDiagnosticsSnapshot: diagnosticsSnapshot,
+      readDiagnosticsSnapshot,
       entitlementError: background.getSnapshot().entitlementError,
       cachedEntitlement: background.getSnapshot().cachedEntitlement,
       refreshSession: refreshSessionAndCatalog,
@@ -657,7 +426,7 @@ export function createVpnConnectionController(
   }
 
   function reconcileSelection() {
-    const locations = availableLocations();
+    const locations = currentLocations();
     const key = [
       serverSelectionMode,
       selectedLocationId,
@@ -748,7 +517,7 @@ export function createVpnConnectionController(
       antiLeakEnabled,
       selectedLocationId,
       serverSelectionMode,
-      availableLocations: availableLocations(),
+      availableLocations: currentLocations(),
       session: token ? { accessToken: token, userId: userId() ?? '' } : null,
       vpnStatus: status,
       clientLatencyMs: latency.clientLatencyMs(),
@@ -975,7 +744,7 @@ export function createVpnConnectionController(
       hasPaidEntitlement(profileState.getSnapshot().entitlementState) &&
       // Connecting before the stored settings and a catalog are in would only fail or use defaults.
       settingsLoaded &&
-      availableLocations().some(isSelectableLocation);
+      currentLocations().some(isSelectableLocation);
     if (!ready()) return;
     autoConnectCheck += 1;
     const check = autoConnectCheck;
@@ -1174,7 +943,7 @@ export function createVpnConnectionController(
       changed();
     },
     getSnapshot() {
-      snapshot ??= buildSnapshot();
+      snapshot ??= buildSnapshot(readState());
       return snapshot;
     },
     subscribe(listener) {
