@@ -5,14 +5,9 @@ import { createOskalVpnStandIn, type OskalVpnStandInModule } from '@/native/Oska
 import { createMemoryTunnelStorage } from '@/native/tunnelStorage';
 import { parseEntitlement, parseSession } from '@/platform/accountRecords';
 import type { Session } from '@/platform/accountTypes';
-import { buildAppInfo } from '@/platform/appInfo';
-import {
-  createApiTransport,
-  type ApiTransport,
-  type TransportFetch,
-} from '@/platform/httpTransport';
+import type { ApiTransport } from '@/platform/httpTransport';
 import { createMemoryStore, type KeyValueStore } from '@/platform/keyValueStore';
-import { otaProvenanceFrom } from '@/platform/otaProvenance';
+import { standInTransport } from '@/platform/testing/standInTransport';
 import { createTunnelBridge, type TunnelBridge } from '@/tunnel/tunnelBridge';
 import { createCachedAccountValues } from '@/vpn/service/cachedAccountValues';
 import { createHotVpnProfileCache } from '@/vpn/service/hotVpnProfileCache';
@@ -27,6 +22,8 @@ import {
 } from './vpnConnectionController';
 import { vpnConnectionDependencies } from './vpnConnectionDependencies';
 import { createVpnTrafficStatsStore } from './vpnTrafficStats';
+
+export { standInTransport };
 
 const runtime = 'web:StandIn/1';
 
@@ -54,21 +51,6 @@ export function standInPhone(
     bridge: createTunnelBridge(() => tunnel),
     installation,
   };
-}
-
-export function standInTransport(
-  service: DevService,
-  fetch: TransportFetch,
-  installation: string,
-): ApiTransport {
-  return createApiTransport({
-    baseUrl: service.url,
-    fetch,
-    getAppInfo: async () =>
-      buildAppInfo({ name: 'OSKAL', version: '1.4.0', build: '42' }, otaProvenanceFrom(null)),
-    getDeviceId: async () => installation,
-    osVersion: '34',
-  });
 }
 
 /** Signs in with the e-mail code the stand-in "sent". */

@@ -4,11 +4,9 @@ import { nodeHttpFetch } from '@/native/nodeHttpFetch';
 import { createOskalVpnStandIn, type OskalVpnStandInModule } from '@/native/OskalVpnStandIn';
 import { createMemoryTunnelStorage } from '@/native/tunnelStorage';
 import { generateWireGuardKeys } from '@/native/wireGuardKeys';
-import { buildAppInfo } from '@/platform/appInfo';
-import { createApiTransport } from '@/platform/httpTransport';
 import { createMemoryStore } from '@/platform/keyValueStore';
-import { otaProvenanceFrom } from '@/platform/otaProvenance';
 import { loopbackFetch } from '@/platform/testing/loopbackFetch';
+import { standInTransport } from '@/platform/testing/standInTransport';
 import { createTunnelBridge, type TunnelBridge } from '@/tunnel/tunnelBridge';
 
 import { nativeDeviceIdentityRegistration } from './deviceIdentityRegistration';
@@ -38,14 +36,7 @@ beforeEach(() => {
 afterEach(() => tunnel.dispose());
 
 function makeApi(identity: 'signed' | 'legacy' = 'signed'): VpnApi {
-  const transport = createApiTransport({
-    baseUrl: standIn.service.url,
-    fetch: loopbackFetch,
-    getAppInfo: async () =>
-      buildAppInfo({ name: 'OSKAL', version: '1.4.0', build: '42' }, otaProvenanceFrom(null)),
-    getDeviceId: async () => installation,
-    osVersion: '34',
-  });
+  const transport = standInTransport(standIn.service, loopbackFetch, installation);
   const identityStore = createMemoryStore();
   return createVpnApi({
     jsonRequest: transport.jsonRequest,

@@ -6,11 +6,9 @@ import { nodeHttpFetch } from '@/native/nodeHttpFetch';
 import { createOskalVpnStandIn, type OskalVpnStandInModule } from '@/native/OskalVpnStandIn';
 import { createMemoryTunnelStorage } from '@/native/tunnelStorage';
 import { parseEntitlement } from '@/platform/accountRecords';
-import { buildAppInfo } from '@/platform/appInfo';
-import { createApiTransport } from '@/platform/httpTransport';
 import { createMemoryStore, type MemoryStore } from '@/platform/keyValueStore';
-import { otaProvenanceFrom } from '@/platform/otaProvenance';
 import { loopbackFetch } from '@/platform/testing/loopbackFetch';
+import { standInTransport } from '@/platform/testing/standInTransport';
 import { queryKeys } from '@/shell/queryKeys';
 import { createTunnelBridge, type TunnelBridge } from '@/tunnel/tunnelBridge';
 
@@ -50,14 +48,7 @@ afterEach(() => {
 
 /** One app launch: its own memory cache, queue and query cache over the same secure store and phone. */
 function launch(): { controller: VpnProfileStateController; queryClient: QueryClient } {
-  const transport = createApiTransport({
-    baseUrl: standIn.service.url,
-    fetch: loopbackFetch,
-    getAppInfo: async () =>
-      buildAppInfo({ name: 'OSKAL', version: '1.4.0', build: '42' }, otaProvenanceFrom(null)),
-    getDeviceId: async () => installation,
-    osVersion: '34',
-  });
+  const transport = standInTransport(standIn.service, loopbackFetch, installation);
   const api = createVpnApi({
     jsonRequest: transport.jsonRequest,
     rawRequest: transport.rawRequest,
