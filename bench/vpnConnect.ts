@@ -10,7 +10,7 @@ import { nodeHttpFetch } from '@/native/nodeHttpFetch';
 import type { TransportFetch } from '@/platform/httpTransport';
 import { loopbackFetch } from '@/platform/testing/loopbackFetch';
 import { queryClientDefaults } from '@/shell/queryClientDefaults';
-import { handshakeVerificationPollMs } from '@/vpn/engine/handshakeVerification';
+import { handshakeVerificationPollMs } from '@/vpn/engine/connect/handshakeVerification';
 import {
   launchStandInConnection,
   signInWithEmailCode,
@@ -18,8 +18,8 @@ import {
   standInTransport,
   untilState,
   type StandInPhone,
-} from '@/vpn/engine/standInConnection.testing';
-import type { VpnConnectionController } from '@/vpn/engine/vpnConnectionController';
+} from '@/vpn/engine/testing/standInConnection.testing';
+import type { VpnConnectionController } from '@/vpn/engine/controller/vpnConnectionController';
 
 const roundTripMs = 80;
 const email = 'bench@example.com';

@@ -1,4 +1,4 @@
-import type { VpnRoutingMode } from '@/vpn/engine/routingMode';
+import type { VpnRoutingMode } from '@/vpn/common/routingMode';
 
 /**
  * Every key of the app's query cache. Build keys only here, so that a removal or an invalidation

@@ -1,5 +1,5 @@
 import { useRenderProfilerMark } from '@/screens/kit/renderProfiler';
-import { useVpnConnectionContext } from '@/vpn/engine/VpnConnectionProvider';
+import { useVpnConnectionContext } from '@/vpn/engine/controller/VpnConnectionProvider';
 
 import { HomeScreenView } from './HomeScreenView';
 

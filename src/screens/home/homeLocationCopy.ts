@@ -1,5 +1,5 @@
 import type { VpnLocation } from '@/vpn/service/locationCatalog';
-import type { ServerSelectionMode } from '@/vpn/engine/locationSelection';
+import type { ServerSelectionMode } from '@/vpn/engine/locations/locationSelection';
 
 export interface HomeLocationCopy {
   /** What the location button's title shows: the city, or "Автоматически" in auto mode. */

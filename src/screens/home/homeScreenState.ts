@@ -1,5 +1,5 @@
 import type { Entitlement, Session } from '@/platform/accountTypes';
-import type { ServerSelectionMode } from '@/vpn/engine/locationSelection';
+import type { ServerSelectionMode } from '@/vpn/engine/locations/locationSelection';
 import type { VpnLocation } from '@/vpn/service/locationCatalog';
 
 import type { HomeTrafficQuota } from './homeTrafficQuota';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
 import type { Session } from '@/platform/accountTypes';
-import { VpnConnectionProvider } from '@/vpn/engine/VpnConnectionProvider';
+import { VpnConnectionProvider } from '@/vpn/engine/controller/VpnConnectionProvider';
 
 /**
  * The connection controller's provider. It is mounted only while a session exists, so the

@@ -2,7 +2,7 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import type { KeyValueStore } from '@/platform/keyValueStore';
 import { queryKeys } from '@/shell/queryKeys';
-import { defaultVpnRoutingMode } from '@/vpn/engine/routingMode';
+import { defaultVpnRoutingMode } from '@/vpn/common/routingMode';
 
 import {
   createStoreUpdateQueue,

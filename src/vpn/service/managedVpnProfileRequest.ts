@@ -1,4 +1,4 @@
-import { defaultVpnRoutingPolicyVersion } from '@/vpn/engine/routingMode';
+import { defaultVpnRoutingPolicyVersion } from '@/vpn/common/routingMode';
 
 import { formEncodedQuery } from './formEncodedQuery';
 import { withManagedProfileAWGCapability } from './managedProfileConfig';

@@ -1,4 +1,4 @@
-import { defaultVpnBypassRegion, defaultVpnRoutingPolicyVersion } from '@/vpn/engine/routingMode';
+import { defaultVpnBypassRegion, defaultVpnRoutingPolicyVersion } from '@/vpn/common/routingMode';
 
 import type { VpnProfileRevalidationOptions } from './vpnProfileRevalidation';
 import type { VpnRoutingMode } from './vpnRecords';

@@ -3,7 +3,7 @@ import {
   defaultVpnRoutingMode,
   normalizeVpnRoutingMode,
   resolvedVpnBypassRegion,
-} from '@/vpn/engine/routingMode';
+} from '@/vpn/common/routingMode';
 
 import { managedProfileConfig, managedProfileEndpoint } from './managedProfileConfig';
 import {

@@ -4,7 +4,7 @@ import {
   defaultVpnBypassRegion,
   defaultVpnRoutingMode,
   defaultVpnRoutingPolicyVersion,
-} from '@/vpn/engine/routingMode';
+} from '@/vpn/common/routingMode';
 
 import { profileFromHotRecord, type HotVpnProfileRecord } from './hotVpnProfileCache';
 import { isAppOwnedVpnDevice } from './managedVpnKey';

@@ -5,7 +5,7 @@ import { hasPaidEntitlement } from '@/platform/accountRecords';
 import type { Entitlement } from '@/platform/accountTypes';
 import { queryKeys } from '@/shell/queryKeys';
 import { androidVpnRouteLimit, vpnProfileRouteCount } from '@/tunnel/vpnRouteBudget';
-import { connectableLocalProfile } from '@/vpn/engine/connectableLocalProfile';
+import { connectableLocalProfile } from '@/vpn/service/connectableLocalProfile';
 
 import {
   profileFromHotRecord,

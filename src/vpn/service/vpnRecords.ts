@@ -1,4 +1,4 @@
-import type { VpnRoutingMode } from '@/vpn/engine/routingMode';
+import type { VpnRoutingMode } from '@/vpn/common/routingMode';
 
 import type { Entitlement } from '@/platform/accountTypes';
 

@@ -6,15 +6,15 @@ import type { ResolveConnectableVpnProfileOptions } from '@/vpn/service/vpnProfi
 import { testProfile } from '@/vpn/service/vpnProfile.testing';
 import type { VpnProfile } from '@/vpn/service/vpnRecords';
 
-import { silentDiagnosticsPort, profileOnlyRoutePort } from './connectionEnginePorts';
+import { silentDiagnosticsPort, profileOnlyRoutePort } from '../controller/connectionEnginePorts';
 import type { UserConnectInputs } from './connectCurrentVpn';
 import {
   configFor,
   createFakeTunnelModule,
   type FakeTunnelModule,
-} from './fakeTunnelModule.testing';
+} from '../testing/fakeTunnelModule.testing';
 import { createVpnConnectionFlow } from './vpnConnectionFlow';
-import { disconnectedVpnStatus } from './vpnStatusRecords';
+import { disconnectedVpnStatus } from '../status/vpnStatusRecords';
 
 const location = (id: string, latencyMs: number): VpnLocation => ({
   id,

@@ -1,13 +1,16 @@
 import type { KeyValueStore } from '@/platform/keyValueStore';
 
-import { normalizeServerSelectionMode, type ServerSelectionMode } from './locationSelection';
+import {
+  normalizeServerSelectionMode,
+  type ServerSelectionMode,
+} from '../locations/locationSelection';
 import { normalizePackageNames } from './packageNames';
 import {
   defaultVpnRoutingMode,
   isSmartRoutingMode,
   normalizeVpnRoutingMode,
   type VpnRoutingMode,
-} from './routingMode';
+} from '../../common/routingMode';
 
 export const vpnRoutingModeKey = 'oskal.settings.vpn.routing_mode.v1';
 /** The older boolean form of the routing mode, still written so an older build reads it right. */

@@ -2,7 +2,7 @@ import type { DisconnectVpnOptions } from '@/tunnel/tunnelBridge';
 import type { VpnLocation } from '@/vpn/service/locationCatalog';
 
 import { isVpnAdmissionError } from './connectFallbackErrors';
-import { isSelectableLocation } from './locationSelection';
+import { isSelectableLocation } from '../locations/locationSelection';
 
 type OrderedLocation = Pick<VpnLocation, 'id' | 'availability' | 'healthyNodes'>;
 

@@ -20,19 +20,19 @@ import {
   androidAutoConnectKey,
   vpnSelectedLocationKey,
   vpnServerSelectionModeKey,
-} from './connectionSettings';
+} from '../settings/connectionSettings';
 import {
   configFor,
   createFakeTunnelModule,
   type FakeTunnelModule,
-} from './fakeTunnelModule.testing';
+} from '../testing/fakeTunnelModule.testing';
 import {
   createVpnConnectionController,
   type VpnConnectionController,
   type VpnConnectionInputs,
 } from './vpnConnectionController';
 import { vpnConnectionDependencies } from './vpnConnectionDependencies';
-import { createVpnTrafficStatsStore, type VpnTrafficStatsStore } from './vpnTrafficStats';
+import { createVpnTrafficStatsStore, type VpnTrafficStatsStore } from '../status/vpnTrafficStats';
 
 const session: Session = {
   user: { id: 'user-1', email: 'user@example.com', status: 'active' },

@@ -22,14 +22,14 @@ import type {
 } from '@/vpn/service/vpnRecords';
 
 import { createBackgroundLoop } from './backgroundLoop';
-import type { VpnDiagnosticsPort } from './connectionEnginePorts';
-import type { VpnConnectionPhase } from './connectionPhase';
+import type { VpnDiagnosticsPort } from '../controller/connectionEnginePorts';
+import type { VpnConnectionPhase } from '../status/connectionPhase';
 import {
   activeDeviceRefreshMs,
   clientDiagnosticsHeartbeatMs,
   entitlementRefreshMs,
   locationRefreshMs,
-} from './connectionTimings';
+} from '../controller/connectionTimings';
 
 export interface BackgroundRefreshDependencies {
   queryClient: Pick<QueryClient, 'fetchQuery' | 'getQueryData' | 'setQueryData'>;

@@ -1,6 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import type { DevService } from '../../../devservice/server';
+import type { DevService } from '../../../../devservice/server';
 import { createOskalVpnStandIn, type OskalVpnStandInModule } from '@/native/OskalVpnStandIn';
 import { createMemoryTunnelStorage } from '@/native/tunnelStorage';
 import { parseEntitlement, parseSession } from '@/platform/accountRecords';
@@ -19,9 +19,9 @@ import { createVpnProfileResolver } from '@/vpn/service/vpnProfileResolver';
 import {
   createVpnConnectionController,
   type VpnConnectionController,
-} from './vpnConnectionController';
-import { vpnConnectionDependencies } from './vpnConnectionDependencies';
-import { createVpnTrafficStatsStore } from './vpnTrafficStats';
+} from '../controller/vpnConnectionController';
+import { vpnConnectionDependencies } from '../controller/vpnConnectionDependencies';
+import { createVpnTrafficStatsStore } from '../status/vpnTrafficStats';
 
 export { standInTransport };
 

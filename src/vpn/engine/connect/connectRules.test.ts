@@ -9,7 +9,7 @@ import {
   isVpnTransportFallbackError,
   resolveProfileOrSkipMissing,
 } from './connectFallbackErrors';
-import { connectableLocalProfile } from './connectableLocalProfile';
+import { connectableLocalProfile } from '../../service/connectableLocalProfile';
 import { connectionAttemptsForProfile } from './connectionAttempts';
 import { profileEndpoint, profileWithEndpoint } from './profileEndpoint';
 import {

@@ -5,9 +5,13 @@ import { vpnProfileAddressMatchesDevice } from '@/vpn/service/vpnProfileAddress'
 import type { VpnProfile } from '@/vpn/service/vpnRecords';
 
 import { isVpnTransportFallbackError } from './connectFallbackErrors';
-import type { VpnApplicationSelection } from './connectionSettings';
-import type { DynamicRouteReport, VpnDiagnosticsPort, VpnRoutePort } from './connectionEnginePorts';
-import { connectAttemptTimeoutMs } from './connectionTimings';
+import type { VpnApplicationSelection } from '../settings/connectionSettings';
+import type {
+  DynamicRouteReport,
+  VpnDiagnosticsPort,
+  VpnRoutePort,
+} from '../controller/connectionEnginePorts';
+import { connectAttemptTimeoutMs } from '../controller/connectionTimings';
 import { acceptedHandshakeSkewMs, waitForVerifiedVpnConnection } from './handshakeVerification';
 import { profileEndpoint } from './profileEndpoint';
 import { VpnConnectCancelledError } from './vpnConnectCancelledError';

@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { QueryClient } from '@tanstack/react-query';
 
-import type { DevService } from '../../../devservice/server';
-import { startDevService } from '../../../devservice/server';
+import type { DevService } from '../../../../devservice/server';
+import { startDevService } from '../../../../devservice/server';
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
 import { loopbackFetch } from '@/platform/testing/loopbackFetch';
 import { queryClientDefaults } from '@/shell/queryClientDefaults';
@@ -15,7 +15,7 @@ import {
   untilState,
   type StandInLaunch,
   type StandInPhone,
-} from './standInConnection.testing';
+} from '../testing/standInConnection.testing';
 
 let service: DevService;
 let phone: StandInPhone;

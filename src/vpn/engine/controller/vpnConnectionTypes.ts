@@ -15,7 +15,7 @@ import type {
   VpnProfile,
 } from '@/vpn/service/vpnRecords';
 
-import type { BackgroundRefreshDependencies } from './backgroundRefresh';
+import type { BackgroundRefreshDependencies } from '../refresh/backgroundRefresh';
 import type {
   VpnDeviceEventsPort,
   VpnDiagnosticsPort,
@@ -24,12 +24,12 @@ import type {
   VpnRoutePort,
   VpnWatchdogPort,
 } from './connectionEnginePorts';
-import type { PublishedVpnStatus, VpnConnectionPhase } from './connectionPhase';
-import type { ConnectionSettings } from './connectionSettings';
-import type { ServerSelectionMode } from './locationSelection';
-import type { VpnRoutingMode } from './routingMode';
-import type { VpnConnectionFlow } from './vpnConnectionFlow';
-import type { VpnTrafficStats, VpnTrafficStatsStore } from './vpnTrafficStats';
+import type { PublishedVpnStatus, VpnConnectionPhase } from '../status/connectionPhase';
+import type { ConnectionSettings } from '../settings/connectionSettings';
+import type { ServerSelectionMode } from '../locations/locationSelection';
+import type { VpnRoutingMode } from '../../common/routingMode';
+import type { VpnConnectionFlow } from '../connect/vpnConnectionFlow';
+import type { VpnTrafficStats, VpnTrafficStatsStore } from '../status/vpnTrafficStats';
 
 /** What the screens read; the provider adds the actions and the animation values. */
 export interface VpnConnectionSnapshot {

@@ -11,13 +11,13 @@ import type { VpnProfileResolver } from '@/vpn/service/vpnProfileResolver';
 import { createVpnProfileStateController } from '@/vpn/service/vpnProfileState';
 
 import { createBasicDiagnosticsPort } from './connectionEnginePorts';
-import { createConnectionSettings } from './connectionSettings';
+import { createConnectionSettings } from '../settings/connectionSettings';
 import type {
   VpnConnectionControllerDependencies,
   VpnConnectionNavigation,
   VpnConnectionPorts,
 } from './vpnConnectionController';
-import { vpnTrafficStats, type VpnTrafficStatsStore } from './vpnTrafficStats';
+import { vpnTrafficStats, type VpnTrafficStatsStore } from '../status/vpnTrafficStats';
 
 /** The services one connection controller runs on; the app passes its singletons. */
 export interface VpnConnectionServices {

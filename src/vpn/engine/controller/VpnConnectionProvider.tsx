@@ -20,7 +20,7 @@ import type { VpnRealtimeState } from './connectionEnginePorts';
 import {
   useVpnConnectionAnimations,
   type VpnConnectionAnimations,
-} from './useVpnConnectionAnimations';
+} from '../status/useVpnConnectionAnimations';
 import {
   createVpnConnectionController,
   type VpnConnectionActions,

@@ -13,7 +13,7 @@ import {
   vpnSmartRoutingKey,
 } from './connectionSettings';
 import { normalizePackageNames } from './packageNames';
-import { resolvedVpnBypassRegion } from './routingMode';
+import { resolvedVpnBypassRegion } from '../../common/routingMode';
 
 describe('reading stored settings', () => {
   it.each([

@@ -10,8 +10,8 @@ import type { VpnLocation } from '@/vpn/service/locationCatalog';
 import type { VpnProfileRefreshFailure } from '@/vpn/service/vpnProfileState';
 import type { VpnDeviceUsage, VpnProfile } from '@/vpn/service/vpnRecords';
 
-import { connectionAttemptsForProfile } from './connectionAttempts';
-import type { VpnConnectionPhase } from './connectionPhase';
+import { connectionAttemptsForProfile } from '../connect/connectionAttempts';
+import type { VpnConnectionPhase } from '../status/connectionPhase';
 
 /** One endpoint to try: the profile as it would connect and, for a policy route, its candidate. */
 export interface VpnRouteAttempt<Candidate = unknown> {

@@ -1,7 +1,7 @@
 import type { VpnStatus } from '@/tunnel/vpnStatus';
 import type { VpnLocation } from '@/vpn/service/locationCatalog';
 
-import { isSelectableLocation, visibleVpnLocations } from './locationSelection';
+import { isSelectableLocation, visibleVpnLocations } from '../locations/locationSelection';
 
 export type VpnConnectionPhase =
   | 'idle'

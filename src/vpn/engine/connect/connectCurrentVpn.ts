@@ -12,8 +12,8 @@ import {
   isVpnTransportFallbackError,
   resolveProfileOrSkipMissing,
 } from './connectFallbackErrors';
-import type { VpnDiagnosticsPort } from './connectionEnginePorts';
-import { chooseBestVpnLocation, type ServerSelectionMode } from './locationSelection';
+import type { VpnDiagnosticsPort } from '../controller/connectionEnginePorts';
+import { chooseBestVpnLocation, type ServerSelectionMode } from '../locations/locationSelection';
 import {
   routeLimitExceededMessage,
   type ConnectSession,

@@ -12,7 +12,7 @@ import {
   currentDeviceUsage,
   currentTrafficQuota,
   type BackgroundRefreshSnapshot,
-} from './backgroundRefresh';
+} from '../refresh/backgroundRefresh';
 import type { VpnDiagnosticsSnapshot } from './connectionEnginePorts';
 import {
   connectionPhase,
@@ -23,13 +23,13 @@ import {
   locationsWithMeasuredLatency,
   selectedVpnLocation,
   type PublishedVpnStatus,
-} from './connectionPhase';
-import type { ServerSelectionMode } from './locationSelection';
-import { locationLatencyText } from './locationTexts';
-import { subscriptionSummaryText, subscriptionTierLabel } from './planLabels';
-import { isSmartRoutingMode, type VpnRoutingMode } from './routingMode';
+} from '../status/connectionPhase';
+import type { ServerSelectionMode } from '../locations/locationSelection';
+import { locationLatencyText } from '../locations/locationTexts';
+import { subscriptionSummaryText, subscriptionTierLabel } from '../entitlement/planLabels';
+import { isSmartRoutingMode, type VpnRoutingMode } from '../../common/routingMode';
 import type { VpnConnectionSnapshot } from './vpnConnectionTypes';
-import type { VpnTrafficStats } from './vpnTrafficStats';
+import type { VpnTrafficStats } from '../status/vpnTrafficStats';
 
 /** The connection controller's values at one moment, as the published snapshot reads them. */
 export interface VpnConnectionState {

@@ -12,14 +12,14 @@ import type {
 } from '@/vpn/service/vpnProfileState';
 import type { VpnProfile } from '@/vpn/service/vpnRecords';
 
-import { isAuthenticationError } from './authenticationError';
+import { isAuthenticationError } from '../connect/authenticationError';
 import {
   catalogInUse,
   createBackgroundRefresh,
   type BackgroundRefresh,
   type BackgroundRefreshInputs,
-} from './backgroundRefresh';
-import type { UserConnectInputs } from './connectCurrentVpn';
+} from '../refresh/backgroundRefresh';
+import type { UserConnectInputs } from '../connect/connectCurrentVpn';
 import {
   disconnectedRealtime,
   idleWatchdogPort,
@@ -51,7 +51,7 @@ import {
   publishedVpnStatus,
   publishedVpnStatusChanged,
   type PublishedVpnStatus,
-} from './connectionPhase';
+} from '../status/connectionPhase';
 import {
   activeDevice,
   availableLocations,
@@ -64,15 +64,15 @@ import {
   type VpnConnectionState,
 } from './connectionSnapshot';
 import { profileRefreshMs, supportsNativeVpnWatchdog } from './connectionTimings';
-import type { VpnConnectionResult } from './connectProfileWithEndpointFallback';
+import type { VpnConnectionResult } from '../connect/connectProfileWithEndpointFallback';
 import {
   isSelectableLocation,
   reconcileHydratedLocationSelection,
   visibleVpnLocations,
   type ServerSelectionMode,
-} from './locationSelection';
-import { defaultVpnRoutingMode, type VpnRoutingMode } from './routingMode';
-import { createVpnConnectionFlow } from './vpnConnectionFlow';
+} from '../locations/locationSelection';
+import { defaultVpnRoutingMode, type VpnRoutingMode } from '../../common/routingMode';
+import { createVpnConnectionFlow } from '../connect/vpnConnectionFlow';
 import type {
   VpnConnectionActions,
   VpnConnectionController,
@@ -84,8 +84,8 @@ import {
   areVpnStatusesEqual,
   disconnectedVpnStatus,
   nextVpnStatusWithState,
-} from './vpnStatusRecords';
-import type { VpnTrafficStats } from './vpnTrafficStats';
+} from '../status/vpnStatusRecords';
+import type { VpnTrafficStats } from '../status/vpnTrafficStats';
 
 export type {
   VpnConnectionActions,

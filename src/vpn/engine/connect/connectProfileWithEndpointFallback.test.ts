@@ -7,9 +7,9 @@ import {
   silentDiagnosticsPort,
   type DynamicRouteReport,
   type VpnRoutePort,
-} from './connectionEnginePorts';
+} from '../controller/connectionEnginePorts';
 import { connectProfileWithEndpointFallback } from './connectProfileWithEndpointFallback';
-import { configFor, createFakeTunnelModule } from './fakeTunnelModule.testing';
+import { configFor, createFakeTunnelModule } from '../testing/fakeTunnelModule.testing';
 import { profileWithEndpoint } from './profileEndpoint';
 
 interface Candidate {

@@ -12,7 +12,7 @@ import {
 } from '@/platform/haptics';
 import { secureStore } from '@/platform/secureStore';
 import { oskalWebsite, openExternalUrl } from '@/platform/website';
-import { tunnelBridge } from '@/tunnel';
+import { tunnelBridge } from '@/tunnel/index';
 import { vpnApi } from '@/vpn/service/vpnApi';
 import {
   cachedAccountValues,
