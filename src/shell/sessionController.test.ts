@@ -325,6 +325,72 @@ describe('session refresh', () => {
   });
 });
 
+/** The next write of `key` lands only when the returned release is called, as a slow keystore does. */
+function holdNextWrite(store: MemoryStore, key: string): () => void {
+  const gate = deferred<void>();
+  const write = store.setItemAsync.bind(store);
+  let held = false;
+  store.setItemAsync = async (written, value) => {
+    if (written === key && !held) {
+      held = true;
+      await gate.promise;
+    }
+    return write(written, value);
+  };
+  return () => gate.resolve();
+}
+
+describe('sign-out during a slow session write', () => {
+  const writers = {
+    'the restore saving the renewed session': async (slowKey: string) => {
+      const harness = setup({ stored: makeSession('old') });
+      const release = holdNextWrite(harness.store, slowKey);
+      harness.controller.start();
+      return { harness, release, writing: Promise.resolve() };
+    },
+    'a sign-in': async (slowKey: string) => {
+      const harness = setup();
+      harness.controller.start();
+      await settle();
+      const release = holdNextWrite(harness.store, slowKey);
+      return { harness, release, writing: harness.controller.signIn(makeSession('new')) };
+    },
+    'a refresh': async (slowKey: string) => {
+      const harness = setup();
+      harness.controller.start();
+      await settle();
+      await harness.controller.signIn(makeSession('current'));
+      const release = holdNextWrite(harness.store, slowKey);
+      return { harness, release, writing: harness.controller.refreshSession() };
+    },
+  };
+  const cases = Object.keys(writers).flatMap((writer) =>
+    [sessionKey, historyKey].map((slowKey) => [writer, slowKey] as const),
+  );
+
+  it.each(cases)('wins over %s whose write of %s is slow', async (writer, slowKey) => {
+    const { harness, release, writing } = await writers[writer as keyof typeof writers](slowKey);
+    await settle();
+    const signingOut = harness.controller.signOut();
+    await settle();
+    release();
+    await signingOut;
+    await writing;
+    await settle();
+
+    expect(harness.store.values.has(sessionKey)).toBe(false);
+    expect(harness.store.values.has(historyKey)).toBe(false);
+    expect(harness.controller.getSnapshot().session).toBeNull();
+    const nextStart = setup();
+    const restarted = createSessionController(
+      sessionDependenciesOver(harness.store, nextStart.queryClient),
+    );
+    restarted.start();
+    await settle();
+    expect(restarted.getSnapshot().session).toBeNull();
+  });
+});
+
 describe('sign-in and sign-out', () => {
   it('sign-in drops every account query family, keeps other entries, and reports the install', async () => {
     const { controller, queryClient, reportAppInstall } = setup();

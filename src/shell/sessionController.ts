@@ -79,6 +79,17 @@ export function createSessionController<Report>(
   let disposed = false;
   let reported: { accessToken: string; userId: string } | null = null;
   const listeners = new Set<() => void>();
+  // Session reads, writes and clears reach the store one after another in call order, so a
+  // sign-out's clear lands after every write that began before it, however slow that write is.
+  let storageTail: Promise<unknown> = Promise.resolve();
+  function inStorageOrder<T>(operation: () => Promise<T>): Promise<T> {
+    const turn = storageTail.then(operation, operation);
+    storageTail = turn.catch(() => undefined);
+    return turn;
+  }
+  const loadSaved = () => inStorageOrder(() => deps.loadSession());
+  const save = (session: Session) => inStorageOrder(() => deps.saveSession(session));
+  const clear = () => inStorageOrder(() => deps.clearSession());
 
   function publish(next: Partial<SessionSnapshot>) {
     if (disposed) return;
@@ -110,7 +121,7 @@ export function createSessionController<Report>(
     const startGeneration = generation;
     let saved: Session | null = null;
     try {
-      saved = await deps.loadSessionWithRetry(() => deps.loadSession(), deps.wait);
+      saved = await deps.loadSessionWithRetry(loadSaved, deps.wait);
     } catch (failure) {
       if (generation !== startGeneration) return;
       publish({ loadError: errorMessage(failure, sessionLoadFailedMessage) });
@@ -127,12 +138,12 @@ export function createSessionController<Report>(
       const fresh = await deps.refreshSession(saved.accessToken);
       if (generation !== startGeneration) return;
       // A session the service just renewed stays in use even if it cannot be written down.
-      await deps.saveSession(fresh).catch(() => undefined);
+      await save(fresh).catch(() => undefined);
       result = fresh;
     } catch (failure) {
       if (generation !== startGeneration) return;
       if (isUnauthorized(failure)) {
-        await deps.clearSession().catch(() => undefined);
+        await clear().catch(() => undefined);
         result = null;
       } else {
         // Offline or during technical works the app starts signed in with what it has.
@@ -148,11 +159,14 @@ export function createSessionController<Report>(
     generation += 1;
     const pendingLoadError = snapshot.loadError;
     removeAccountQueries();
+    const startGeneration = generation;
     try {
-      await deps.saveSession(session);
+      await save(session);
     } finally {
       endLoading();
     }
+    // A sign-out (or a newer sign-in) while this one was being written has the last word.
+    if (generation !== startGeneration) return;
     current = session;
     publish({ session, loadError: null, isLoading: false });
     if (pendingLoadError !== null) {
@@ -165,7 +179,7 @@ export function createSessionController<Report>(
     generation += 1;
     let clearFailure: { error: unknown } | null = null;
     try {
-      await deps.clearSession();
+      await clear();
     } catch (error) {
       clearFailure = { error };
     }
@@ -198,7 +212,7 @@ export function createSessionController<Report>(
       const fresh = await deps.refreshSession(startSession.accessToken);
       if (!isStillCurrent()) return current;
       // The old token may be dead already: a failed write must not lose the renewed session.
-      await deps.saveSession(fresh).catch(() => undefined);
+      await save(fresh).catch(() => undefined);
       if (!isStillCurrent()) return current;
       current = fresh;
       publish({ session: fresh });
