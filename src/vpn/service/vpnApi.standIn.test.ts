@@ -22,8 +22,11 @@ const standIn = standInWithAccount();
 let bridge: TunnelBridge;
 let tunnel: OskalVpnStandInModule;
 let api: VpnApi;
+/** The installation's stored identity: it outlives a restart of the app. */
+let identityStore: ReturnType<typeof createMemoryStore>;
 
 beforeEach(() => {
+  identityStore = createMemoryStore();
   tunnel = createOskalVpnStandIn({
     serviceUrl: standIn.service.url,
     storage: createMemoryTunnelStorage(),
@@ -37,7 +40,6 @@ afterEach(() => tunnel.dispose());
 
 function makeApi(identity: 'signed' | 'legacy' = 'signed'): VpnApi {
   const transport = standInTransport(standIn.service, loopbackFetch, installation);
-  const identityStore = createMemoryStore();
   return createVpnApi({
     jsonRequest: transport.jsonRequest,
     rawRequest: transport.rawRequest,
@@ -278,6 +280,40 @@ describe('registration', () => {
       status: 422,
       code: 'idempotency_key_reused',
     });
+  });
+});
+
+describe('registering again under the same idempotency key after a restart', () => {
+  /** A new process: a fresh registration slot, the same store, key pair and identity. */
+  const restart = () => {
+    api = makeApi();
+  };
+
+  it('ends in the revoked text for a device the service disabled, never in the key refusal', async () => {
+    const first = await prepare();
+    await control(`vpn/devices/${first.device.id}`, { disabled: true });
+    restart();
+    await expect(prepare()).rejects.toThrow('Устройство отключено администратором.');
+    expect((await requestsSeen()).filter((line) => line.includes('/register'))).toEqual([
+      'POST /v1/devices/register 201',
+      'POST /v1/devices/register 422',
+    ]);
+  });
+
+  it('uses the device of the earlier registration when the list missed it', async () => {
+    const first = await prepare();
+    restart();
+    await control('faults', {
+      pattern: '/v1/devices',
+      method: 'GET',
+      status: 200,
+      body: [],
+      times: 1,
+    });
+    const again = await prepare();
+    expect(again.device.id).toBe(first.device.id);
+    expect(await standInDevices()).toHaveLength(1);
+    await expect(handshakes(again.config)).resolves.toBe(true);
   });
 });
 

@@ -5,6 +5,11 @@ import {
   resolvedVpnBypassRegion,
 } from '@/vpn/common/routingMode';
 
+import {
+  isDeviceRevokedRefusal,
+  isIdempotencyKeyReuseRefusal,
+  registrationNotSettledMessage,
+} from './deviceRegistrationRefusals';
 import { managedProfileConfig, managedProfileEndpoint } from './managedProfileConfig';
 import {
   countBypassEntries,
@@ -14,7 +19,11 @@ import {
 } from './managedVpnProfileRequest';
 import { deviceNeedsLocalKeySync, isKeyEpochMismatchError } from './managedVpnKey';
 import type { NativeDeviceRegistrationSlot } from './nativeDeviceRegistrationSlot';
-import { currentVpnClient, nativeVpnDeviceForClient } from './nativeVpnDevice';
+import {
+  currentVpnClient,
+  inactiveNativeVpnDeviceForClient,
+  nativeVpnDeviceForClient,
+} from './nativeVpnDevice';
 import { recordOf, type VpnApiDependencies } from './vpnApiDependencies';
 import type { VpnDeviceEndpoints } from './vpnDeviceEndpoints';
 import { requireVpnLocationId } from './vpnLocationId';
@@ -112,6 +121,33 @@ export function createVpnProfilePreparation(
     return recordOf(answer) as VpnProfileResponse;
   }
 
+  /** Registers this installation, or finds the device an earlier registration under its key made. */
+  async function registeredDevice(
+    accessToken: string,
+    client: VpnClientDescriptor,
+    keyPair: LocalKeyPair,
+    locationId: string,
+    installationId: string,
+  ): Promise<VpnDevice> {
+    try {
+      return await slot.getOrCreateNativeDeviceRegistration(accessToken, installationId, () =>
+        devices.registerNativeDevice(accessToken, client, keyPair, locationId, installationId),
+      );
+    } catch (error) {
+      if (isDeviceRevokedRefusal(error)) throw new Error(revokedDeviceMessage);
+      if (!isIdempotencyKeyReuseRefusal(error)) throw error;
+    }
+    // Every registration is signed afresh, so a repeat under the key is refused: the device
+    // the first one made is the answer, and its status says whether it may still connect.
+    const list = await devices.vpnDevices(accessToken);
+    const listed = nativeVpnDeviceForClient(list, locationId, installationId);
+    if (listed) return listed;
+    if (inactiveNativeVpnDeviceForClient(list, locationId, installationId)) {
+      throw new Error(revokedDeviceMessage);
+    }
+    throw new Error(registrationNotSettledMessage);
+  }
+
   /** This installation's device with the phone's key, found, registered or brought in step. */
   async function lookUpDevice(
     accessToken: string,
@@ -126,10 +162,7 @@ export function createVpnProfilePreparation(
     timing.deviceLookupMs += elapsedSince(now, startedAt);
     const listed = nativeVpnDeviceForClient(list, locationId, installationId);
     let device =
-      listed ??
-      (await slot.getOrCreateNativeDeviceRegistration(accessToken, installationId, () =>
-        devices.registerNativeDevice(accessToken, client, keyPair, locationId, installationId),
-      ));
+      listed ?? (await registeredDevice(accessToken, client, keyPair, locationId, installationId));
     const registered = listed === undefined;
     if (!deviceNeedsLocalKeySync(device, keyPair)) return { device, keyPair, registered };
     try {
