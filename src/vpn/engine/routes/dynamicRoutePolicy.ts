@@ -1,0 +1,124 @@
+import { isValidEndpointText } from '@/vpn/engine/connect/profileEndpoint';
+
+export type DynamicRoutePathKind = 'direct' | 'relay';
+
+/** One alternative entry point to a device's tunnel. */
+export interface DynamicRouteCandidate {
+  id: string;
+  pathId?: string;
+  pathKind: DynamicRoutePathKind;
+  entryNodeId?: string;
+  failureDomain?: string;
+  priority: number;
+  deviceId: string;
+  protocol: string;
+  locationId: string;
+  nodeId: string;
+  endpoint: string;
+  healthScore: number;
+  expiresAt: string;
+}
+
+export interface DynamicRouteProbeSettings {
+  maxCandidates: number;
+  failureThreshold: number;
+  quarantineMs: number;
+  failbackHoldMs: number;
+}
+
+export interface DynamicRoutePolicy {
+  policyVersion: string;
+  expiresAt: string;
+  probe: DynamicRouteProbeSettings;
+  candidates: DynamicRouteCandidate[];
+}
+
+export const defaultFailureThreshold = 2;
+export const defaultQuarantineMs = 30000;
+
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A whole number within the range, else the default. */
+function boundedInteger(value: unknown, min: number, max: number, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max
+    ? value
+    : fallback;
+}
+
+const optionalText = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+/** Milliseconds of a date-time text, or NaN. */
+export const timeOf = (text: string): number => Date.parse(text);
+
+function parseCandidate(value: unknown): DynamicRouteCandidate | null {
+  if (!isObject(value)) return null;
+  const { id, path_kind: pathKind, device_id: deviceId, endpoint, expires_at: expiresAt } = value;
+  if (typeof id !== 'string' || id === '') return null;
+  if (pathKind !== 'direct' && pathKind !== 'relay') return null;
+  if (typeof deviceId !== 'string' || deviceId === '') return null;
+  const texts = [value.protocol, value.location_id, value.node_id];
+  if (!texts.every((text) => typeof text === 'string')) return null;
+  if (typeof endpoint !== 'string' || !isValidEndpointText(endpoint)) return null;
+  if (typeof expiresAt !== 'string') return null;
+  const [protocol, locationId, nodeId] = texts as string[];
+  return {
+    id,
+    pathId: optionalText(value.path_id),
+    pathKind,
+    entryNodeId: optionalText(value.entry_node_id),
+    failureDomain: optionalText(value.failure_domain),
+    priority: boundedInteger(value.priority, 0, 1000, 0),
+    deviceId,
+    protocol,
+    locationId,
+    nodeId,
+    endpoint,
+    healthScore: boundedInteger(value.health_score, 0, 100, 0),
+    expiresAt,
+  };
+}
+
+/**
+ * The service's resilience policy, or null when a required field is missing, mistyped or the
+ * policy has expired. Entries of `candidates` that fail their own checks are skipped.
+ */
+export function parseDynamicRoutePolicy(
+  value: unknown,
+  now = Date.now(),
+): DynamicRoutePolicy | null {
+  if (!isObject(value)) return null;
+  const { policy_version: policyVersion, expires_at: expiresAt, probe, candidates } = value;
+  if (typeof policyVersion !== 'string' || policyVersion === '') return null;
+  if (typeof expiresAt !== 'string' || !(timeOf(expiresAt) > now)) return null;
+  if (!isObject(probe) || !Array.isArray(candidates)) return null;
+  return {
+    policyVersion,
+    expiresAt,
+    probe: {
+      maxCandidates: boundedInteger(probe.max_candidates, 1, 12, 3),
+      failureThreshold: boundedInteger(probe.failure_threshold, 1, 10, defaultFailureThreshold),
+      quarantineMs: boundedInteger(probe.quarantine_ms, 0, 300000, defaultQuarantineMs),
+      failbackHoldMs: boundedInteger(probe.failback_hold_ms, 0, 3600000, 120000),
+    },
+    candidates: candidates.flatMap((entry) => parseCandidate(entry) ?? []),
+  };
+}
+
+/** The key under which a candidate's failures and successes are kept. */
+export const routeKey = (candidate: Pick<DynamicRouteCandidate, 'id' | 'endpoint'>): string =>
+  `${candidate.id}\u0000${candidate.endpoint}`;
+
+/** Routes that share this fail together: one of them per domain is tried first. */
+export const failureDomainOf = (candidate: DynamicRouteCandidate): string =>
+  (candidate.failureDomain ?? candidate.entryNodeId ?? candidate.endpoint).toLowerCase();
+
+/** The path a device prefers after a success: the candidate's path, else the candidate. */
+export const pathOf = (candidate: DynamicRouteCandidate): string =>
+  candidate.pathId ?? candidate.id;
+
+export const routeTransport = (candidate: DynamicRouteCandidate): string =>
+  candidate.pathKind === 'direct' ? 'awg3_direct' : 'awg3_relay';
