@@ -1,11 +1,37 @@
 import type { EmailOtpChallenge, Entitlement, Session, User } from './accountTypes';
 
+/** The records of the account answers, as the user reads them in "неполный ответ о …". */
+const accountRecordNames = {
+  emailCode: 'коде для входа',
+  session: 'сессии',
+  entitlement: 'подписке',
+  user: 'аккаунте',
+} as const;
+
+export type AccountRecord = keyof typeof accountRecordNames;
+
 /** The service answered with a success status but not with the record the app asked for. */
 export class UnexpectedAccountAnswerError extends Error {
-  constructor(what: string) {
-    super(`Сервис OSKAL прислал неполный ответ (${what}). Попробуйте ещё раз.`);
+  readonly record: AccountRecord;
+
+  constructor(record: AccountRecord) {
+    super(
+      `Сервис OSKAL прислал неполный ответ о ${accountRecordNames[record]}. Попробуйте ещё раз.`,
+    );
     this.name = 'UnexpectedAccountAnswerError';
+    this.record = record;
   }
+}
+
+/** Far above any token the service issues, far below what a header may carry. */
+export const maxAccessTokenLength = 4096;
+
+/**
+ * Sent as "Bearer …" on every request: visible ASCII only, so no line break, control character,
+ * space or letter outside ASCII can end up in (or break) a header.
+ */
+export function isHeaderSafeAccessToken(token: string): boolean {
+  return token.length > 0 && token.length <= maxAccessTokenLength && /^[\x21-\x7e]+$/.test(token);
 }
 
 type WireRecord = Record<string, unknown>;
@@ -31,7 +57,11 @@ export function parseUser(answer: unknown): User {
   return userFrom(answer);
 }
 
-/** `{user: {...}, session: {access_token, expires_at}}`. */
+/**
+ * `{user: {...}, session: {access_token, expires_at}}`. An answer that could not serve as a session
+ * (no usable token, no user id, no e-mail, which the saved session needs) is refused here, so it
+ * never replaces the session the app holds.
+ */
 export function parseSession(answer: unknown): Session {
   if (!isRecord(answer) || !isRecord(answer.user) || !isRecord(answer.session)) {
     throw new UnexpectedAccountAnswerError('session');
@@ -40,6 +70,10 @@ export function parseSession(answer: unknown): Session {
     user: userFrom(answer.user),
     accessToken: text(answer.session.access_token),
   };
+  const { user, accessToken } = session;
+  if (!isHeaderSafeAccessToken(accessToken) || user.id.trim() === '' || user.email.trim() === '') {
+    throw new UnexpectedAccountAnswerError('session');
+  }
   const expiresAt = presentText(answer.session.expires_at);
   if (expiresAt !== undefined) session.expiresAt = expiresAt;
   return session;
@@ -48,7 +82,7 @@ export function parseSession(answer: unknown): Session {
 export function parseEmailOtpChallenge(answer: unknown): EmailOtpChallenge {
   const challengeId = isRecord(answer) ? presentText(answer.challenge_id) : undefined;
   if (!isRecord(answer) || challengeId === undefined) {
-    throw new UnexpectedAccountAnswerError('email code');
+    throw new UnexpectedAccountAnswerError('emailCode');
   }
   const challenge: EmailOtpChallenge = { challengeId };
   const expiresAt = presentText(answer.expires_at);
