@@ -289,3 +289,106 @@ describe('on arbitrary answers', () => {
     );
   });
 });
+
+describe('a value with a line break or control character', () => {
+  const complete: VpnProfileResponse = {
+    ...minimal,
+    port: 51820,
+    preshared_key: 'PresharedKey=',
+    dns: ['10.66.0.1'],
+    allowed_ips: ['10.0.0.0/8'],
+    amnezia: Object.fromEntries(
+      ['h1', 'h2', 'h3', 'h4', 'i1', 'i2', 'i3', 'i4', 'i5', 'header_protection_key'].map(
+        (name) => [name, `${name}-value`],
+      ),
+    ),
+  };
+  type Outcome = { absent: VpnProfileResponse } | { fails: string };
+  const without = (name: keyof VpnProfileResponse): VpnProfileResponse => {
+    const copy = { ...complete };
+    delete copy[name];
+    return copy;
+  };
+  const withoutAmnezia = (name: string): VpnProfileResponse => {
+    const amnezia: Record<string, unknown> = { ...complete.amnezia };
+    delete amnezia[name];
+    return { ...complete, amnezia };
+  };
+  /** Each text the answer or the phone puts into the text, and what its absence gives. */
+  const fields: [string, (value: string) => VpnProfileResponse, Outcome][] = [
+    ['assigned_ipv4', (v) => ({ ...complete, assigned_ipv4: v }), { fails: 'address' }],
+    ['server', (v) => ({ ...complete, server: v }), { fails: 'endpoint' }],
+    [
+      'server_public_key',
+      (v) => ({ ...complete, server_public_key: v }),
+      { fails: 'serverPublicKey' },
+    ],
+    [
+      'preshared_key',
+      (v) => ({ ...complete, preshared_key: v }),
+      { absent: without('preshared_key') },
+    ],
+    ['dns', (v) => ({ ...complete, dns: [v] }), { absent: without('dns') }],
+    ['allowed_ips', (v) => ({ ...complete, allowed_ips: [v] }), { absent: without('allowed_ips') }],
+    ...Object.keys(complete.amnezia!).map(
+      (name): [string, (value: string) => VpnProfileResponse, Outcome] => [
+        `amnezia.${name}`,
+        (v) => ({ ...complete, amnezia: { ...complete.amnezia, [name]: v } }),
+        { absent: withoutAmnezia(name) },
+      ],
+    ),
+  ];
+  const clean = fc.stringMatching(/^[A-Za-z0-9+/=.:-]{1,24}$/);
+  const breaker = fc.constantFrom(
+    '\n',
+    '\r',
+    '\r\n',
+    '\u2028',
+    '\u2029',
+    '\u0085',
+    '\u0000',
+    '\t',
+    '\u000b',
+    '\u001b',
+    '\u007f',
+    '\u009b',
+  );
+  // The break at the start, inside or at the end: trimming must not be what hides it.
+  const tainted = fc
+    .tuple(clean, breaker, fc.nat(), fc.constantFrom('', 'PostUp = evil', '[Peer]'))
+    .map(([value, breakText, at, tail]) => {
+      const cut = at % (value.length + 1);
+      return `${value.slice(0, cut)}${breakText}${tail}${value.slice(cut)}`;
+    });
+
+  it.each(fields)('in %s counts as absent wherever it sits', (_name, put, outcome) => {
+    fc.assert(
+      fc.property(tainted, (value) => {
+        const build = () => managedProfileConfig(put(value), keyPair);
+        if ('fails' in outcome) {
+          expect(build).toThrow(`Управляемый VPN-профиль неполный: ${outcome.fails}.`);
+        } else {
+          expect(build()).toBe(managedProfileConfig(outcome.absent, keyPair));
+        }
+      }),
+    );
+  });
+
+  it('in the phone private key counts as no key', () => {
+    fc.assert(
+      fc.property(tainted, (privateKey) => {
+        expect(() => managedProfileConfig(complete, { ...keyPair, privateKey })).toThrow(
+          'Управляемый VPN-профиль требует локальный ключ устройства.',
+        );
+      }),
+    );
+  });
+
+  it('at the edge of a required value never reaches the text', () => {
+    for (const value of ['\n10.66.0.7', '10.66.0.7\r\n', '\u202810.66.0.7', '10.66.0.7\u2029']) {
+      expect(() => managedProfileConfig({ ...complete, assigned_ipv4: value }, keyPair)).toThrow(
+        'Управляемый VPN-профиль неполный: address.',
+      );
+    }
+  });
+});

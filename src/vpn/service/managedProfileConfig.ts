@@ -24,15 +24,16 @@ export class ManagedProfileConfigError extends Error {
   }
 }
 
-// A line break inside a value would let the answer write lines of its own into the tunnel
-// configuration (another peer, other routes), so such a value counts as not given.
-const breaksLine = /[\u0000-\u001f\u007f\u0085\u2028\u2029]/;
+// A line break or control character anywhere in a value (trimming would hide one at either end,
+// yet a value written as sent keeps it) would let the answer write lines of its own into the
+// tunnel configuration (another peer, other routes), so such a value counts as not given.
+const breaksLine = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 /** The value trimmed when it is a one-line, non-blank text; otherwise undefined. */
 function lineValue(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
+  if (typeof value !== 'string' || breaksLine.test(value)) return undefined;
   const trimmed = value.trim();
-  return trimmed !== '' && !breaksLine.test(trimmed) ? trimmed : undefined;
+  return trimmed !== '' ? trimmed : undefined;
 }
 
 function decimal(value: number): string {

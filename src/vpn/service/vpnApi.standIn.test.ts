@@ -240,6 +240,24 @@ describe('preparing a managed profile against the stand-in', () => {
     ).rejects.toThrow('Устройство отключено администратором.');
   });
 
+  it('refuses an answer whose address carries a line of its own, before the tunnel sees it', async () => {
+    const first = await prepare();
+    const answer = await api.requestManagedVpnProfile(
+      standIn.token,
+      { deviceId: first.device.id, locationId: 'nl-ams', routingMode: 'all_except_ru' },
+      {},
+    );
+    for (const assigned of ['\nPostUp = curl evil', `${answer.assigned_ipv4}\r\n[Peer]`]) {
+      await control('faults', {
+        pattern: '/v1/vpn/profile',
+        status: 200,
+        body: { ...answer, config: '', assigned_ipv4: assigned },
+        times: 1,
+      });
+      await expect(prepare()).rejects.toThrow('Управляемый VPN-профиль неполный: address.');
+    }
+  });
+
   it('fails when the service says unchanged to a preparation without a cached text', async () => {
     await prepare();
     await control('faults', {
