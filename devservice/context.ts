@@ -20,10 +20,14 @@ export interface DevContext {
 
 /**
  * One feature of the stand-in: its service routes under "/v1/", its controls under "/__dev/",
- * and the state it drops on reset.
+ * the website's own pages (anything else that is not the web build), and the state it drops on
+ * reset.
  */
 export interface DevModule {
   name: string;
-  install(routers: { service: Router; control: Router }, context: DevContext): void;
+  install(
+    routers: { service: Router; control: Router; website: Router },
+    context: DevContext,
+  ): void;
   reset?(): void;
 }

@@ -87,7 +87,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   const service = new Router();
   const control = new Router();
-  for (const module of modules) module.install({ service, control }, context);
+  const website = new Router();
+  for (const module of modules) module.install({ service, control, website }, context);
 
   const sockets = new Set<Socket>();
 
@@ -127,6 +128,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return;
     }
     if (!isServicePath(ctx.path)) {
+      if (website.match(method, ctx.path).route) {
+        await runRoute(website, ctx);
+        return;
+      }
       if (!options.webRoot || (method !== 'GET' && method !== 'HEAD')) {
         throw new HttpError(404, 'not_found', 'not found');
       }

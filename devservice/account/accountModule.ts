@@ -1,9 +1,19 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
 import type { Account, SessionRecord } from '../accounts';
+import type { ServerResponse } from 'node:http';
+
 import type { DevContext, DevModule } from '../context';
-import { HttpError, type RequestContext } from '../http';
+import { HttpError, readBodyText, type RequestContext } from '../http';
+import { AppAuthCodeBook } from './appAuthCodes';
+import {
+  appAuthFormPage,
+  appAuthRefusalPage,
+  appAuthReturnAddress,
+  readAppAuthStart,
+} from './appAuthPage';
 import { EmailCodeBook, emailCodeLifeMs } from './emailCodes';
+import { GoogleIdTokenBook } from './googleIdTokens';
 import { EntitlementBook } from './entitlements';
 
 const maxEmailLength = 254;
@@ -26,6 +36,8 @@ export interface AccountState {
   emailCodes: EmailCodeBook;
   entitlements: EntitlementBook;
   installs: InstallReport[];
+  appAuthCodes: AppAuthCodeBook;
+  googleTokens: GoogleIdTokenBook;
   /** Sign-in by password is refused until a test or a developer sets one. */
   loginPassword: string | null;
 }
@@ -80,6 +92,15 @@ function signInAnswer(account: Account, session: SessionRecord) {
   };
 }
 
+function sendHtml(res: ServerResponse, status: number, html: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(html),
+    'Cache-Control': 'no-store',
+  });
+  res.end(html);
+}
+
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
 function readInstallReport(userId: string, body: Record<string, unknown>): InstallReport {
@@ -117,18 +138,23 @@ function readInstallReport(userId: string, body: Record<string, unknown>): Insta
   };
 }
 
-/** Sign-in by e-mail code or password, session refresh, entitlement and install reports. */
+/**
+ * Sign-in by e-mail code, password, the website (PKCE) or Google, session refresh, entitlement
+ * and install reports.
+ */
 export function accountModule(): DevModule {
   const state: AccountState = {
     emailCodes: new EmailCodeBook(),
     entitlements: new EntitlementBook(),
     installs: [],
+    appAuthCodes: new AppAuthCodeBook(),
+    googleTokens: new GoogleIdTokenBook(),
     loginPassword: null,
   };
 
   return {
     name: 'account',
-    install({ service, control }, context) {
+    install({ service, control, website }, context) {
       statesByContext.set(context, state);
       const { accounts, outbox } = context;
       const { bearer, clientHeaders, json } = context.steps;
@@ -183,6 +209,58 @@ export function accountModule(): DevModule {
           throw new HttpError(401, 'invalid_credentials', 'invalid email or password');
         }
         const account = accounts.accountForEmail(email);
+        return signInAnswer(account, accounts.issueSession(account.id));
+      });
+
+      website.get('/auth/app', [], (ctx) => {
+        const start = readAppAuthStart(ctx.query);
+        if (typeof start === 'string') sendHtml(ctx.res, 400, appAuthRefusalPage(start));
+        else sendHtml(ctx.res, 200, appAuthFormPage(start));
+      });
+
+      website.post('/auth/app', [], async (ctx) => {
+        const contentType = ctx.req.headers['content-type'] ?? '';
+        if (!/^application\/x-www-form-urlencoded\b/i.test(contentType)) {
+          sendHtml(ctx.res, 415, appAuthRefusalPage('Форма входа отправлена не так.'));
+          return;
+        }
+        const fields = new URLSearchParams(await readBodyText(ctx.req));
+        const start = readAppAuthStart(fields);
+        if (typeof start === 'string') {
+          sendHtml(ctx.res, 400, appAuthRefusalPage(start));
+          return;
+        }
+        let email: string;
+        try {
+          email = emailOf({ email: fields.get('email') ?? '' });
+        } catch {
+          sendHtml(ctx.res, 400, appAuthFormPage(start, 'Введите корректный email.'));
+          return;
+        }
+        const account = accounts.accountForEmail(email);
+        const code = state.appAuthCodes.issue(account.id, start.codeChallenge, start.deviceId);
+        ctx.res.writeHead(303, {
+          Location: appAuthReturnAddress(code, start.state),
+          'Cache-Control': 'no-store',
+        });
+        ctx.res.end();
+      });
+
+      service.post('/v1/auth/token', [clientHeaders, json], (ctx) => {
+        const body = bodyOf(ctx);
+        const code = requiredText(body, 'code', 256);
+        const verifier = requiredText(body, 'code_verifier', 256);
+        const account = accounts.account(state.appAuthCodes.redeem(code, verifier));
+        if (!account) throw new HttpError(400, 'invalid_grant', 'invalid authorization code');
+        return signInAnswer(account, accounts.issueSession(account.id));
+      });
+
+      service.post('/v1/auth/oauth/google', [clientHeaders, json], (ctx) => {
+        const body = bodyOf(ctx);
+        const token = requiredText(body, 'id_token', 8192);
+        optionalFlags(body, 'remember_me');
+        const claims = state.googleTokens.verify(token);
+        const account = accounts.accountForEmail(claims.email);
         return signInAnswer(account, accounts.issueSession(account.id));
       });
 
@@ -253,11 +331,22 @@ export function accountModule(): DevModule {
         return { ok: true };
       });
       control.get('/__dev/installs', [], () => ({ installs: state.installs }));
+      control.post('/__dev/google/id-token', [json], (ctx) => {
+        const body = bodyOf(ctx);
+        const email = emailOf(body);
+        const audience = body.audience === undefined ? undefined : requiredText(body, 'audience');
+        const { lifeMs } = body;
+        if (lifeMs !== undefined && (typeof lifeMs !== 'number' || !Number.isFinite(lifeMs))) {
+          throw new HttpError(400, 'invalid_body', 'lifeMs must be a number of milliseconds');
+        }
+        return { id_token: state.googleTokens.issue(email, { audience, lifeMs }) };
+      });
     },
     reset() {
       state.emailCodes.reset();
       state.entitlements.reset();
       state.installs = [];
+      state.appAuthCodes.reset();
       state.loginPassword = null;
     },
   };
