@@ -59,7 +59,8 @@ export function createStagedDevicePSKEndpoints(deps: Dependencies): StagedDevice
       const keyPair = await deps.keys.getOrCreateWireGuardKeyPair();
       return {
         rotationId: text(answer.rotation_id),
-        deviceId: text(answer.device_id),
+        // The acknowledgement must name a device; an answer without one means the active one.
+        deviceId: text(answer.device_id).trim() || deviceId,
         profileVersion,
         profileDigest: text(answer.profile_digest),
         profile: {
@@ -80,7 +81,7 @@ export function createStagedDevicePSKEndpoints(deps: Dependencies): StagedDevice
           accessToken,
           idempotencyKey: `psk-stage-ack-${staged.rotationId}-${staged.profileVersion}`,
           body: {
-            device_id: staged.deviceId,
+            device_id: staged.deviceId.trim() || staged.profile.device?.id || '',
             profile_version: staged.profileVersion,
             profile_digest: staged.profileDigest,
           },

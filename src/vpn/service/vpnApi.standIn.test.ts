@@ -355,6 +355,32 @@ describe('staged pre-shared keys', () => {
     await expect(handshakes(staged.profile.config)).resolves.toBe(true);
   });
 
+  it('acknowledges for the active device when the staged answer names none', async () => {
+    const active = asProfile(await prepare());
+    await control(`vpn/devices/${active.device.id}/psk-rotation`, {});
+    const transport = standInTransport(standIn.service, loopbackFetch, installation);
+    const current = (await transport.jsonRequest(
+      `/v1/vpn/psk-rotations/current?device_id=${active.device.id}&platform=android`,
+      { accessToken: standIn.token },
+    )) as Record<string, unknown>;
+    for (const deviceId of [undefined, '', '  ']) {
+      await control('faults', {
+        pattern: '/v1/vpn/psk-rotations/current',
+        status: 200,
+        body: { ...current, device_id: deviceId },
+        times: 1,
+      });
+      const staged = await api.fetchStagedDevicePSKProfile(standIn.token, active);
+      expect(staged.deviceId).toBe(active.device.id);
+      await api.acknowledgeStagedDevicePSKProfile(standIn.token, staged);
+      // An acknowledgement the phone stored before it knew better still names the device.
+      await api.acknowledgeStagedDevicePSKProfile(standIn.token, { ...staged, deviceId: '' });
+    }
+    await expect(
+      control(`vpn/devices/${active.device.id}/psk-rotation/cutover`, {}),
+    ).resolves.toMatchObject({ acknowledged: true });
+  });
+
   it('reports a connect and a disconnect for the profile device', async () => {
     const active = asProfile(await prepare());
     await api.reportVpnConnect(standIn.token, active);
