@@ -3,17 +3,21 @@ import { accountModule } from './account/accountModule';
 import { biometricsModule } from './biometrics/biometricsModule';
 import { identityModule } from './identity/identityModule';
 import { locationsModule } from './locations/locationsModule';
+import { resilienceModule } from './resilience/resilienceModule';
 import { tunnelModule } from './tunnel/tunnelModule';
 import { vpnModule } from './vpn/vpnModule';
 
 /** Every feature of the service, in the order its routes are matched. */
 export function serviceModules(): DevModule[] {
+  const vpn = vpnModule();
   return [
     accountModule(),
     identityModule(),
     locationsModule(),
     tunnelModule(),
     biometricsModule(),
-    vpnModule(),
+    // Before the VPN module, whose placeholder policy it replaces.
+    resilienceModule(vpn),
+    vpn,
   ];
 }

@@ -41,6 +41,8 @@ const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 export class LocationsState {
   private served: unknown = seedCatalog();
   private latencies = new Map<string, number>();
+  // Relay entry points that forward to a node: "host:port" of the relay to the node's endpoint.
+  private relays = new Map<string, string>();
   // Keys outlive a reset, so a profile issued before it still names a real node.
   private readonly keys = new Map<string, NodeKeys>();
 
@@ -57,6 +59,12 @@ export class LocationsState {
   reset(): void {
     this.served = seedCatalog();
     this.latencies.clear();
+    this.relays.clear();
+  }
+
+  /** Makes `relayEndpoint` reach the node behind `nodeEndpoint`, as a relay route would. */
+  addRelay(relayEndpoint: string, nodeEndpoint: string): void {
+    this.relays.set(comparableEndpoint(relayEndpoint), comparableEndpoint(nodeEndpoint));
   }
 
   /** Every node of a live (not retired) location with an endpoint, in catalog order. */
@@ -75,7 +83,8 @@ export class LocationsState {
   }
 
   nodeForEndpoint(endpoint: string): LocationNode | undefined {
-    const wanted = comparableEndpoint(endpoint);
+    const asked = comparableEndpoint(endpoint);
+    const wanted = this.relays.get(asked) ?? asked;
     return this.nodes().find((node) => node.endpoint === wanted);
   }
 
