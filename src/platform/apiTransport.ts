@@ -24,6 +24,7 @@ export {
   technicalWorksMessage,
 } from './technicalWorks';
 export { trimTrailingSlash } from './urlText';
+export { apiOriginRefusal, InsecureApiOriginError, insecureApiOriginMessage } from './apiOrigin';
 
 // Looked up per request: the platform's fetch may be replaced after this module loads.
 const platformFetch: TransportFetch = (url, init) => globalThis.fetch(url, init);
@@ -36,6 +37,7 @@ export const apiTransport = createApiTransport({
   getDeviceId: getOrCreateDeviceId,
   osVersion: readOperatingSystemVersion,
   profilePlatform: oskalProfilePlatform,
+  development: typeof __DEV__ === 'boolean' && __DEV__,
 });
 
 export const rawRequest = apiTransport.rawRequest;

@@ -1,3 +1,4 @@
+import { apiOriginRefusal } from './apiOrigin';
 import { ApiRequestError, parseApiErrorPayload } from './apiRequestError';
 import type { AppInfo } from './appInfo';
 import { profilePlatformOf } from './profilePlatform';
@@ -43,6 +44,8 @@ export interface ApiTransportDependencies {
   osVersion: string | (() => string);
   /** "X-Oskal-Platform"; by default the profile platform of AppInfo's platform. */
   profilePlatform?: string;
+  /** A development build may talk plain HTTP to any host; others only to this machine. */
+  development?: boolean;
 }
 
 export interface ApiTransport {
@@ -112,6 +115,8 @@ function waitUnlessAborted(ms: number, signal: AbortSignal): Promise<void> {
 
 export function createApiTransport(deps: ApiTransportDependencies): ApiTransport {
   const baseUrl = trimTrailingSlash(deps.baseUrl);
+  // Tokens must never travel in clear: such a transport refuses every request before sending.
+  const originRefusal = apiOriginRefusal(baseUrl, { development: deps.development });
   const osVersion = () =>
     typeof deps.osVersion === 'function' ? deps.osVersion() : deps.osVersion;
 
@@ -178,6 +183,7 @@ export function createApiTransport(deps: ApiTransportDependencies): ApiTransport
   }
 
   async function rawRequest(path: string, options: ApiRequestOptions = {}): Promise<string> {
+    if (originRefusal) throw originRefusal;
     const timeoutMs = options.timeout ?? defaultApiTimeoutMs;
     const deadline = Date.now() + timeoutMs;
     const method = (options.method ?? 'GET').toUpperCase();
