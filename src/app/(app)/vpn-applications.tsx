@@ -1,1 +1,1 @@
-export { VpnApplicationsPlaceholder as default } from '@/shell/placeholders/screenPlaceholders';
+export { VpnApplicationsScreen as default } from '@/screens/vpnApplications/VpnApplicationsScreen';

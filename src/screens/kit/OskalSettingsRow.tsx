@@ -18,6 +18,8 @@ export interface OskalSettingsRowProps {
   title: string;
   description?: string;
   value?: string;
+  /** Draws the value in the muted colour instead of the accent (a setting that is off). */
+  valueMuted?: boolean;
   icon?: ReactNode;
   /** Shown at the end of the row: a switch, a chevron. */
   accessory?: ReactNode;
@@ -35,6 +37,7 @@ export function OskalSettingsRow({
   title,
   description,
   value,
+  valueMuted,
   icon,
   accessory,
   onPress,
@@ -50,7 +53,9 @@ export function OskalSettingsRow({
       <View style={styles.texts}>
         <Text style={styles.title}>{title}</Text>
         {description ? <Text style={styles.description}>{description}</Text> : null}
-        {value ? <Text style={styles.value}>{value}</Text> : null}
+        {value ? (
+          <Text style={[styles.value, valueMuted && styles.valueMuted]}>{value}</Text>
+        ) : null}
       </View>
       {accessory ? <View style={styles.accessory}>{accessory}</View> : null}
     </>
@@ -107,5 +112,6 @@ const styles = StyleSheet.create({
   title: { ...oskalMobileType.rowTitle, color: oskalTheme.colors.text },
   description: { ...oskalMobileType.metadata, color: oskalTheme.colors.textMuted },
   value: { ...oskalMobileType.metadata, color: oskalTheme.colors.accent },
+  valueMuted: { color: oskalTheme.colors.textMuted },
   accessory: { alignItems: 'flex-end', justifyContent: 'center' },
 });

@@ -4,10 +4,6 @@ export { SettingsPlaceholder } from './SettingsPlaceholder';
 
 const soon = 'Этот раздел скоро появится.';
 
-export function VpnApplicationsPlaceholder() {
-  return <PlaceholderScreen title="Приложения в VPN" line={soon} />;
-}
-
 export function ServerPickerPlaceholder() {
   return <PlaceholderScreen title="Серверы" line={soon} />;
 }

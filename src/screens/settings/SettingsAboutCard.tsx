@@ -1,0 +1,66 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { AppInfo } from '@/platform/appInfo';
+
+import { oskalMobileType, oskalTheme } from '../kit/theme';
+import { appVersionText, otaText } from './settingsTexts';
+
+function Fact({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.fact}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.value}>{value}</Text>
+    </View>
+  );
+}
+
+function Tile({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.tile}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.tileValue} numberOfLines={1}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** The build's version details, for support conversations. */
+export function SettingsAboutCard({
+  appInfo,
+  routingPolicyVersion,
+}: {
+  appInfo: AppInfo;
+  routingPolicyVersion?: string;
+}) {
+  return (
+    <View style={styles.card} testID="settings-about">
+      <Fact label="Версия" value={appVersionText(appInfo)} />
+      <View style={styles.tiles}>
+        <Tile label="Ядро" value={appInfo.coreVersion} />
+        <Tile label="Маршруты" value={routingPolicyVersion || 'Нет данных'} />
+      </View>
+      <Fact label="OTA" value={otaText(appInfo)} />
+      <Fact label="API клиент" value={appInfo.apiClientVersion} />
+      <Fact label="Схема конфигурации" value={String(appInfo.configSchemaVersion)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: oskalTheme.spacing.sm, padding: oskalTheme.spacing.md },
+  fact: { gap: 2 },
+  label: { ...oskalMobileType.metadata, color: oskalTheme.colors.textMuted },
+  value: { ...oskalMobileType.body, color: oskalTheme.colors.text },
+  tiles: { flexDirection: 'row', gap: oskalTheme.spacing.sm },
+  tile: {
+    flex: 1,
+    gap: 2,
+    padding: oskalTheme.spacing.sm,
+    borderRadius: oskalTheme.radii.sm,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: oskalTheme.colors.line,
+    backgroundColor: oskalTheme.colors.surfaceMuted,
+  },
+  tileValue: { ...oskalMobileType.rowTitle, color: oskalTheme.colors.accentStrong },
+});

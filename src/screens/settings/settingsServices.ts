@@ -1,0 +1,36 @@
+import { getAppInfo } from '@/platform/appIdentity';
+import { readOperatingSystemVersion } from '@/platform/applicationFacts';
+import {
+  playErrorHaptic,
+  playLightImpactHaptic,
+  playMediumImpactHaptic,
+  playSelectionHaptic,
+  playSuccessHaptic,
+  playWarningHaptic,
+} from '@/platform/haptics';
+import { secureStore } from '@/platform/secureStore';
+import { openExternalUrl } from '@/platform/website';
+import { createConnectionSettings } from '@/vpn/engine/settings/connectionSettings';
+
+import type { SettingsControllerDependencies } from './settingsController';
+import { noSettingsRemoteConfig } from './settingsRemoteConfig';
+
+/** The running app's collaborators of the settings screens. */
+export const appConnectionSettings = createConnectionSettings(secureStore);
+
+export const appSettingsServices: Omit<SettingsControllerDependencies, 'showToast' | 'navigation'> =
+  {
+    settings: appConnectionSettings,
+    getAppInfo,
+    systemVersion: readOperatingSystemVersion,
+    remoteConfig: noSettingsRemoteConfig,
+    haptics: {
+      playSelectionHaptic,
+      playLightImpactHaptic,
+      playMediumImpactHaptic,
+      playSuccessHaptic,
+      playWarningHaptic,
+      playErrorHaptic,
+    },
+    openExternalUrl,
+  };
