@@ -131,20 +131,6 @@ test('an outage of the service shows the technical-works message', async ({ page
   await expect(signIn.mainButton).toHaveAccessibleName('Продолжить');
 });
 
-test('Google and the website say that they are not available yet', async ({ page, service }) => {
-  const signIn = new SignInPage(page);
-  await signIn.goto(service);
-  await signIn.openSheet();
-  await page.getByRole('button', { name: 'Войти через Google' }).click();
-  const toast = page.getByTestId('oskal-toast');
-  await expect(toast).toHaveText('Вход через Google скоро будет доступен.');
-  // The toast floats over the sheet's last button; a tap puts it away.
-  await toast.click();
-  await page.getByRole('button', { name: 'Войти через сайт' }).click();
-  await expect(toast).toHaveText('Вход через сайт скоро будет доступен.');
-  await expect(signIn.sheet).toBeVisible();
-});
-
 for (const viewport of [
   { width: 390, height: 844 },
   { width: 360, height: 740 },

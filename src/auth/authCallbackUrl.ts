@@ -4,7 +4,14 @@ export const appAuthCallbackHost = 'auth';
 export const appAuthCallbackPath = '/callback';
 
 // Read by hand: the URL class of the phone's JavaScript engine does not parse custom schemes.
-const addressParts = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)/i;
+const addressParts = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)([?#].*)?$/is;
+
+/** Only a query or a fragment may follow the return address: "/callbackevil" is another path. */
+function endsAt(address: string, prefix: string): boolean {
+  if (!address.startsWith(prefix)) return false;
+  const next = address.charAt(prefix.length);
+  return next === '' || next === '?' || next === '#';
+}
 
 /**
  * True for the app's return address. `platformReturnUrl` is that address as the platform forms
@@ -15,13 +22,16 @@ export function isAppAuthCallbackUrl(
   platformReturnUrl?: string | null,
 ): boolean {
   if (!address) return false;
-  if (platformReturnUrl && address.startsWith(platformReturnUrl)) return true;
+  if (platformReturnUrl) {
+    const formed = platformReturnUrl.replace(/[?#].*$/s, '');
+    if (formed !== '' && endsAt(address, formed)) return true;
+  }
   const parts = addressParts.exec(address);
   if (!parts) return false;
   const [, scheme, host, path] = parts;
   return (
     scheme.toLowerCase() === appAuthCallbackScheme &&
     host.toLowerCase() === appAuthCallbackHost &&
-    path.startsWith(appAuthCallbackPath)
+    path === appAuthCallbackPath
   );
 }

@@ -11,7 +11,7 @@ import {
   signInMessages,
   type SignInControllerDependencies,
 } from './signInController';
-import type { SignInWays } from './signInPorts';
+import type { SignInWays, WebsiteReturnExchange } from './signInPorts';
 import { describeSignInSheet } from './signInSheetView';
 
 const session: Session = {
@@ -68,7 +68,6 @@ function setUp(overrides: Partial<SignInControllerDependencies> = {}) {
     queryClient.setQueryData(key, 'cached');
   }
   const haptic = (name: string) => () => log.push(`haptic ${name}`);
-  const showToast = jest.fn();
   const availability: BiometricAuthAvailability = { isAvailable: false, label: 'биометрии' };
   const deps: SignInControllerDependencies = {
     requestEmailOTP: service.requestEmailOTP,
@@ -96,7 +95,6 @@ function setUp(overrides: Partial<SignInControllerDependencies> = {}) {
     resetVpnProfileCache: async () => {
       log.push('reset profiles');
     },
-    showToast,
     nextFrame: (run) => setTimeout(run, 16),
     ...overrides,
   };
@@ -104,7 +102,7 @@ function setUp(overrides: Partial<SignInControllerDependencies> = {}) {
   const view = () => describeSignInSheet(controller.getSnapshot());
   const isInvalidated = (key: readonly unknown[]) =>
     queryClient.getQueryState(key)?.isInvalidated ?? false;
-  return { controller, service, log, showToast, view, isInvalidated };
+  return { controller, service, log, view, isInvalidated };
 }
 
 /** A controller with a code already requested for anna@example.com. */
@@ -336,15 +334,40 @@ describe('the sheet', () => {
     expect(controller.getSnapshot().error).toBe('Не удалось прочитать сохраненную сессию.');
   });
 
-  it('reports the ways not built yet with an info toast', async () => {
-    const { controller, showToast } = setUp();
-    await controller.signInWithGoogle();
-    await controller.signInWithWebsite();
-    expect(showToast.mock.calls).toEqual([
-      [{ message: 'Вход через Google скоро будет доступен.', variant: 'info' }],
-      [{ message: 'Вход через сайт скоро будет доступен.', variant: 'info' }],
-    ]);
-    expect(controller.getSnapshot()).toMatchObject({ busy: false, error: null });
+  it('plays the selection haptic when the user lets the sheet go', async () => {
+    const { controller, log } = setUp();
+    controller.releaseSheet();
+    controller.closeSheet();
+    expect(log).toEqual(['haptic selection']);
+  });
+
+  it('steps back from the code to the e-mail without tripping the resend cooldown', async () => {
+    const { controller, service, log, view } = await withChallenge();
+    controller.changeCode('12');
+    controller.editEmail();
+    expect(log).toEqual(['haptic selection']);
+    expect(view()).toMatchObject({ title: 'Войти в OSKAL', sentTo: null, showsOtherWays: true });
+    expect(controller.getSnapshot()).toMatchObject({ email: 'anna@example.com', code: '' });
+
+    // The same address again: the code already mailed is still the one to type.
+    await controller.submit();
+    expect(service.requests).toEqual(['anna@example.com']);
+    expect(controller.getSnapshot().challenge).toMatchObject({ challengeId: 'challenge-1' });
+
+    // A corrected address gets its own code.
+    controller.editEmail();
+    controller.changeEmail('anya@example.com');
+    await controller.submit();
+    expect(service.requests).toEqual(['anna@example.com', 'anya@example.com']);
+    expect(view().sentTo).toBe('anya@example.com');
+
+    // Back to the first address once its code has expired: a new one is asked for.
+    controller.editEmail();
+    controller.changeEmail('anna@example.com');
+    jest.setSystemTime(Date.now() + tenMinutesMs + 1);
+    await controller.submit();
+    expect(service.requests).toEqual(['anna@example.com', 'anya@example.com', 'anna@example.com']);
+    expect(controller.getSnapshot().challenge).toMatchObject({ challengeId: 'challenge-3' });
   });
 });
 
@@ -453,17 +476,30 @@ describe('other ways in', () => {
     return { google: () => null, website: () => null, websiteReturn: () => null, ...overrides };
   }
 
+  /** A website exchange whose attempts settle as `outcome` says, keyed like the real slot. */
+  function fakeExchange(outcome: () => Promise<void>) {
+    const calls: { code?: string | null; state?: string | null }[] = [];
+    const exchange: WebsiteReturnExchange = (fields, _tools, current) => {
+      calls.push(fields);
+      const key = `${fields.code}/${fields.state}`;
+      if (current?.key === key) return current;
+      return { key, result: outcome() };
+    };
+    return { exchange, calls };
+  }
+
   it('hands a return address to the website exchange and takes a failed one up once more', async () => {
-    const exchange = jest.fn(async () => {
+    const { exchange, calls } = fakeExchange(async () => {
       throw new Error('Проверка безопасности входа не прошла. Запустите вход заново.');
     });
     const { controller, log } = setUp({ ways: ways({ websiteReturn: () => exchange }) });
 
     await controller.takeDeepLink('http://127.0.0.1/sign-in');
-    expect(exchange).not.toHaveBeenCalled();
+    await controller.takeDeepLink('oskalnet://auth/callbackevil?code=abc&state=xyz');
+    expect(calls).toEqual([]);
 
     await controller.takeDeepLink(returnAddress);
-    expect(exchange).toHaveBeenCalledWith(returnAddress, expect.any(Object));
+    expect(calls).toEqual([{ code: 'abc', state: 'xyz' }]);
     expect(controller.getSnapshot()).toMatchObject({
       error: 'Проверка безопасности входа не прошла. Запустите вход заново.',
       busy: false,
@@ -472,17 +508,26 @@ describe('other ways in', () => {
 
     // A first failure frees the address for a repeated delivery; a second one within 5 s keeps it.
     await controller.takeDeepLink(returnAddress);
-    expect(exchange).toHaveBeenCalledTimes(2);
+    expect(calls).toHaveLength(2);
     jest.advanceTimersByTime(5001);
     await controller.takeDeepLink(returnAddress);
-    expect(exchange).toHaveBeenCalledTimes(2);
+    expect(calls).toHaveLength(2);
   });
 
-  it('shows nothing for a return address while no website exchange is plugged in', async () => {
-    const { controller, log } = setUp();
+  it('explains a return it cannot take, and a Google or website way that is missing', async () => {
+    const { controller } = setUp();
     await controller.takeDeepLink(returnAddress);
-    expect(log).toEqual([]);
-    expect(controller.getSnapshot()).toMatchObject({ busy: false, error: null });
+    expect(controller.getSnapshot()).toMatchObject({
+      busy: false,
+      error: signInMessages.websiteReturnFailed,
+    });
+    await controller.signInWithGoogle();
+    expect(controller.getSnapshot().error).toBe(signInMessages.googleFailed);
+    await controller.signInWithWebsite();
+    expect(controller.getSnapshot()).toMatchObject({
+      busy: false,
+      error: signInMessages.websiteStartFailed,
+    });
   });
 
   it('completes a Google sign-in, stays silent when it is cancelled and explains other failures', async () => {
@@ -514,7 +559,7 @@ describe('other ways in', () => {
 
   it('runs the return of a website sign-in and ends quietly when the browser was closed', async () => {
     let returned: string | null = null;
-    const exchange = jest.fn(async () => undefined);
+    const { exchange, calls } = fakeExchange(async () => undefined);
     const { controller, log } = setUp({
       ways: ways({
         website: () => ({ open: async () => returned }),
@@ -522,13 +567,13 @@ describe('other ways in', () => {
       }),
     });
     await controller.signInWithWebsite();
-    expect(exchange).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
     expect(controller.getSnapshot()).toMatchObject({ error: null, busy: false });
 
     returned = returnAddress;
     log.length = 0;
     await controller.signInWithWebsite();
-    expect(exchange).toHaveBeenCalledTimes(1);
+    expect(calls).toHaveLength(1);
     expect(log).toEqual(['haptic light', 'haptic light', 'haptic success', 'home']);
   });
 });

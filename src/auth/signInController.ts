@@ -1,8 +1,9 @@
 import type { EmailOtpChallenge, Session } from '@/platform/accountTypes';
 import type { HapticEvents } from '@/platform/hapticsEvents';
-import type { Toast } from '@/screens/kit/toastController';
+import { parseQueryString } from '@/platform/website';
 import { queryKeyFamilies } from '@/shell/queryKeys';
 
+import type { AuthCallbackAttempt } from './authCallbackAttempt';
 import { isAppAuthCallbackUrl } from './authCallbackUrl';
 import type { BiometricUnlock } from './biometricRules';
 import { emailOTPCodeLength, isEmailOTPExpired, normalizeEmailOTPCode } from './emailOtpCode';
@@ -26,9 +27,7 @@ export const signInMessages = {
   biometricNotConfirmed: 'Биометрическая проверка не подтверждена.',
   biometricFailed: 'Не удалось войти по биометрии.',
   googleFailed: 'Не удалось войти через Google. Проверьте интернет и повторите вход.',
-  googleUnavailable: 'Вход через Google скоро будет доступен.',
   websiteStartFailed: 'Не удалось запустить веб-авторизацию.',
-  websiteUnavailable: 'Вход через сайт скоро будет доступен.',
   websiteReturnFailed: 'Не удалось завершить вход.',
 } as const;
 
@@ -85,7 +84,6 @@ export interface SignInControllerDependencies {
   biometrics: BiometricUnlock;
   now?: () => number;
   resetVpnProfileCache?: () => Promise<void>;
-  showToast?: (toast: Toast) => void;
   ways?: SignInWays;
   isAppAuthCallbackUrl?: (address: string) => boolean;
   supportsWebsiteAuth?: boolean;
@@ -102,9 +100,13 @@ export interface SignInController {
   dispose(): void;
   /** The welcome view's button. */
   openSheet(): void;
-  /** The user closed the sheet; what was typed stays. */
+  /** The user let the sheet go (button, backdrop, drag, back): its haptic, before it slides. */
+  releaseSheet(): void;
+  /** The sheet has slid away; what was typed stays. */
   closeSheet(): void;
   changeEmail(text: string): void;
+  /** Back from the code to the e-mail field; the code already sent stays good for its address. */
+  editEmail(): void;
   focusEmail(): void;
   changeCode(text: string): void;
   /** The main button of the sheet. */
@@ -153,6 +155,10 @@ export function createSignInController(deps: SignInControllerDependencies): Sign
   let disposed = false;
   let starts = 0;
   const handledReturns = new Set<string>();
+  let currentAttempt: AuthCallbackAttempt | null = null;
+  // Codes sent to addresses the user stepped back from: asking again for one of them while its
+  // code is alive shows that code rather than tripping the service's resend cooldown.
+  const sentChallenges = new Map<string, PendingEmailChallenge>();
   const returnFailedAt = new Map<string, number>();
   const listeners = new Set<() => void>();
 
@@ -225,6 +231,12 @@ export function createSignInController(deps: SignInControllerDependencies): Sign
     try {
       const { challenge } = state;
       if (!challenge || challenge.email !== email) {
+        const earlier = sentChallenges.get(email);
+        if (!challenge && earlier && !isEmailOTPExpired(earlier, now())) {
+          set({ challenge: earlier, code: '', notice: signInMessages.codeSent });
+          haptics.playSuccessHaptic();
+          return;
+        }
         await requestCode(email, signInMessages.codeSent);
         return;
       }
@@ -293,24 +305,16 @@ export function createSignInController(deps: SignInControllerDependencies): Sign
     }
   }
 
-  function reportUnavailable(message: string) {
-    haptics.playLightImpactHaptic();
-    deps.showToast?.({ message, variant: 'info' });
-  }
-
   async function signInWithGoogle() {
     if (isOccupied()) return;
     const google = ways.google();
-    if (!google) {
-      reportUnavailable(signInMessages.googleUnavailable);
-      return;
-    }
     begin({ error: null, notice: null });
     haptics.playLightImpactHaptic();
     try {
+      if (!google) throw new Error(signInMessages.googleFailed);
       await complete(await google.signIn(), { clearsCode: true });
     } catch (failure) {
-      if (!google.isCancelled(failure)) {
+      if (!google?.isCancelled(failure)) {
         haptics.playErrorHaptic();
         set({ error: signInMessages.googleFailed });
       }
@@ -320,13 +324,16 @@ export function createSignInController(deps: SignInControllerDependencies): Sign
   }
 
   async function takeWebsiteReturn(address: string) {
-    const exchange = ways.websiteReturn();
-    if (!exchange || address === '' || handledReturns.has(address)) return;
+    if (address === '' || handledReturns.has(address)) return;
     handledReturns.add(address);
     haptics.playLightImpactHaptic();
     set({ busy: true, error: null });
     try {
-      await exchange(address, tools);
+      const exchange = ways.websiteReturn();
+      if (!exchange) throw new Error(signInMessages.websiteReturnFailed);
+      const fields = parseQueryString(address);
+      currentAttempt = exchange({ code: fields.code, state: fields.state }, tools, currentAttempt);
+      await currentAttempt.result;
       haptics.playSuccessHaptic();
       deps.navigateHome();
     } catch (failure) {
@@ -346,13 +353,10 @@ export function createSignInController(deps: SignInControllerDependencies): Sign
   async function signInWithWebsite() {
     if (isOccupied()) return;
     const website = ways.website();
-    if (!website) {
-      reportUnavailable(signInMessages.websiteUnavailable);
-      return;
-    }
     begin({ error: null });
     haptics.playLightImpactHaptic();
     try {
+      if (!website) throw new Error(signInMessages.websiteStartFailed);
       const returned = await website.open();
       // Closing the browser without signing in ends quietly.
       if (returned && isReturnAddress(returned)) await takeWebsiteReturn(returned);
@@ -397,11 +401,21 @@ export function createSignInController(deps: SignInControllerDependencies): Sign
       set({ error: null, notice: null });
       nextFrame(() => set({ stage: 'email' }));
     },
+    releaseSheet() {
+      haptics.playSelectionHaptic();
+    },
     closeSheet() {
       set({ stage: 'welcome' });
     },
     changeEmail(text) {
       set({ email: text, code: '', challenge: null, notice: null });
+    },
+    editEmail() {
+      const { challenge } = state;
+      if (!challenge || state.busy) return;
+      haptics.playSelectionHaptic();
+      sentChallenges.set(challenge.email, challenge);
+      set({ challenge: null, code: '', error: null, notice: null });
     },
     focusEmail() {
       haptics.playSelectionHaptic();

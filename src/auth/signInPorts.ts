@@ -1,5 +1,9 @@
 import type { Session } from '@/platform/accountTypes';
 
+import type { WebsiteReturnExchange } from './websiteReturn';
+
+export type { WebsiteReturnExchange } from './websiteReturn';
+
 /** What a finished sign-in needs from the app; the website return runs it in its own order. */
 export interface SignInCompletionTools {
   resetVpnProfileCache(): Promise<void>;
@@ -20,13 +24,7 @@ export interface WebsiteSignInWay {
   open(): Promise<string | null>;
 }
 
-/** Exchanges the code of a return address (once per code and state) and signs in. */
-export type WebsiteReturnExchange = (
-  address: string,
-  tools: SignInCompletionTools,
-) => Promise<void>;
-
-/** The ways in that other parts of the app bring; absent ones are reported as not there yet. */
+/** The ways in, plugged in at process start; an absent one fails as its way would. */
 export interface SignInWays {
   google(): GoogleSignInWay | null;
   website(): WebsiteSignInWay | null;

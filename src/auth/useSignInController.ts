@@ -11,7 +11,6 @@ import {
   playSuccessHaptic,
   playWarningHaptic,
 } from '@/screens/kit/haptics';
-import { useToast } from '@/screens/kit/ToastProvider';
 import { ROOT_ROUTE } from '@/shell/routes';
 import { useSession } from '@/shell/SessionProvider';
 
@@ -47,7 +46,6 @@ export function useSignInController(deepLinks: DeepLinkSource): {
 } {
   const session = useSession();
   const queryClient = useQueryClient();
-  const { showToast } = useToast();
   const signInRef = useRef(session.signIn);
   useEffect(() => {
     signInRef.current = session.signIn;
@@ -64,7 +62,6 @@ export function useSignInController(deepLinks: DeepLinkSource): {
       loadSavedSession: () => loadSessionWithRetry(loadSession),
       biometrics: { getBiometricAuthAvailability, authenticateWithBiometrics },
       resetVpnProfileCache: signInPorts.resetVpnProfileCache,
-      showToast,
       ways: signInPorts,
       isAppAuthCallbackUrl: (address) => isAppAuthCallbackUrl(address, safeReturnUrl(deepLinks)),
     }),

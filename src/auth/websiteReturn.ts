@@ -1,0 +1,78 @@
+import type { Session } from '@/platform/accountTypes';
+import type { KeyValueStore } from '@/platform/keyValueStore';
+import { queryKeyFamilies } from '@/shell/queryKeys';
+
+import {
+  authCallbackAttemptKey,
+  type AuthCallbackAttempt,
+  type AuthCallbackAttemptSlot,
+  type AuthCallbackFields,
+} from './authCallbackAttempt';
+import type { SignInCompletionTools } from './signInPorts';
+import { pkceStateStorageKey, pkceVerifierStorageKey } from './websiteSignIn';
+
+export const websiteReturnMessages = {
+  incomplete: 'Сайт вернул неполные параметры входа.',
+  stateMismatch: 'Проверка безопасности входа не прошла. Запустите вход заново.',
+  verifierMissing: 'Сессия входа устарела. Запустите вход заново.',
+} as const;
+
+export class AuthCallbackError extends Error {
+  override name = 'AuthCallbackError';
+}
+
+/** The code and verifier to exchange, once the return proved it answers this phone's start. */
+export function resolveAuthCallbackExchange(
+  returned: AuthCallbackFields,
+  storedState: string | null,
+  storedVerifier: string | null,
+): { code: string; codeVerifier: string } {
+  const code = (returned.code ?? '').trim();
+  const state = (returned.state ?? '').trim();
+  if (code === '' || state === '') throw new AuthCallbackError(websiteReturnMessages.incomplete);
+  if (!storedState || state !== storedState) {
+    throw new AuthCallbackError(websiteReturnMessages.stateMismatch);
+  }
+  if (!storedVerifier) throw new AuthCallbackError(websiteReturnMessages.verifierMissing);
+  return { code, codeVerifier: storedVerifier };
+}
+
+export interface WebsiteReturnDependencies {
+  store: KeyValueStore;
+  loadWithRetry<T>(operation: () => Promise<T>): Promise<T>;
+  exchangeAppAuthCode(code: string, codeVerifier: string): Promise<Session>;
+  attempts: AuthCallbackAttemptSlot;
+}
+
+/** The attempt for a return's code and state; the exchange starts only for a key not seen yet. */
+export type WebsiteReturnExchange = (
+  fields: AuthCallbackFields,
+  tools: SignInCompletionTools,
+  current: AuthCallbackAttempt | null,
+) => AuthCallbackAttempt;
+
+export function createWebsiteReturnExchange(
+  deps: WebsiteReturnDependencies,
+): WebsiteReturnExchange {
+  const { store } = deps;
+
+  async function exchange(fields: AuthCallbackFields, tools: SignInCompletionTools) {
+    const [storedState, storedVerifier] = await Promise.all([
+      deps.loadWithRetry(() => store.getItemAsync(pkceStateStorageKey)),
+      deps.loadWithRetry(() => store.getItemAsync(pkceVerifierStorageKey)),
+    ]);
+    const { code, codeVerifier } = resolveAuthCallbackExchange(fields, storedState, storedVerifier);
+    const session = await deps.exchangeAppAuthCode(code, codeVerifier);
+    await tools.resetVpnProfileCache();
+    await tools.signIn(session);
+    await store.deleteItemAsync(pkceStateStorageKey);
+    await store.deleteItemAsync(pkceVerifierStorageKey);
+    await tools.invalidate(queryKeyFamilies.entitlement);
+    await tools.invalidate(queryKeyFamilies.vpnProfile);
+  }
+
+  return (fields, tools, current) =>
+    deps.attempts.getOrCreate(current, authCallbackAttemptKey(fields), () =>
+      exchange(fields, tools),
+    );
+}
