@@ -11,6 +11,7 @@ import { createTunnelBridge, type TunnelBridge } from '@/tunnel/tunnelBridge';
 
 import { nativeDeviceIdentityRegistration } from './deviceIdentityRegistration';
 import { webCryptoP256 } from './p256';
+import { createTunnelKeyOwner } from './tunnelKeyOwner';
 import { createVpnApi, type VpnApi } from './vpnApiClient';
 import type { PreparedTunnelOptions } from './vpnProfilePreparation';
 import { profileRevalidationOptions } from './vpnProfileRevalidation';
@@ -24,9 +25,12 @@ let tunnel: OskalVpnStandInModule;
 let api: VpnApi;
 /** The installation's stored identity: it outlives a restart of the app. */
 let identityStore: ReturnType<typeof createMemoryStore>;
+/** Where the app notes which account the tunnel key was registered for; it outlives a restart. */
+let ownerStore: ReturnType<typeof createMemoryStore>;
 
 beforeEach(() => {
   identityStore = createMemoryStore();
+  ownerStore = createMemoryStore();
   tunnel = createOskalVpnStandIn({
     serviceUrl: standIn.service.url,
     storage: createMemoryTunnelStorage(),
@@ -38,7 +42,10 @@ beforeEach(() => {
 });
 afterEach(() => tunnel.dispose());
 
-function makeApi(identity: 'signed' | 'legacy' = 'signed'): VpnApi {
+function makeApi(
+  identity: 'signed' | 'legacy' = 'signed',
+  { knowsKeyOwner = true }: { knowsKeyOwner?: boolean } = {},
+): VpnApi {
   const transport = standInTransport(standIn.service, loopbackFetch, installation);
   return createVpnApi({
     jsonRequest: transport.jsonRequest,
@@ -47,6 +54,7 @@ function makeApi(identity: 'signed' | 'legacy' = 'signed'): VpnApi {
     getAppInfo: async () => ({ platform: 'android', version: '1.4.0' }),
     getDeviceId: async () => installation,
     keys: bridge,
+    ...(knowsKeyOwner ? { tunnelKeyOwner: createTunnelKeyOwner(ownerStore) } : {}),
     deviceIdentityRegistration: async (accessToken, installationId, tunnelPublicKey) =>
       identity === 'legacy'
         ? null
@@ -333,6 +341,54 @@ describe('registering again under the same idempotency key after a restart', () 
     expect(await standInDevices()).toHaveLength(1);
     await expect(handshakes(again.config)).resolves.toBe(true);
   });
+});
+
+describe('another account on the same phone', () => {
+  const signInAs = (email: string) => {
+    const { accounts } = standIn.service.context;
+    const account = accounts.accountForEmail(email);
+    return { userId: account.id, token: accounts.issueSession(account.id).accessToken };
+  };
+  const prepareAs = (account: { userId: string; token: string }) =>
+    api.preparedTunnel(account.token, undefined, { locationId: 'nl-ams', userId: account.userId });
+  const first = () => ({ userId: standIn.userId, token: standIn.token });
+
+  it.each([
+    ['the key was registered for another user', true, []],
+    ['the service refuses the key as another device', false, ['POST /v1/devices/register 409']],
+  ])(
+    'registers with a fresh key pair when %s, and both accounts connect',
+    async (_case, knowsKeyOwner, refusals) => {
+      api = makeApi('signed', { knowsKeyOwner });
+      const firstDevice = (await prepareAs(first())).device;
+      const firstKeys = await bridge.getOrCreateWireGuardKeyPair();
+
+      // Sign-out and another sign-in: a new process state, the same installation and key store.
+      api = makeApi('signed', { knowsKeyOwner });
+      const second = await prepareAs(signInAs('second@example.com'));
+      const secondKeys = await bridge.getOrCreateWireGuardKeyPair();
+      expect(secondKeys.publicKey).not.toBe(firstKeys.publicKey);
+      expect(secondKeys.keyEpoch).toBe(firstKeys.keyEpoch + 1);
+      expect(second.device).toMatchObject({
+        externalDeviceId: installation,
+        publicKey: secondKeys.publicKey,
+      });
+      await expect(handshakes(second.config)).resolves.toBe(true);
+      const seen = await requestsSeen();
+      expect(seen.filter((line) => / 4\d\d$/.test(line) && !line.includes('/profile'))).toEqual(
+        refusals,
+      );
+      const devices = await standInDevices();
+      expect(devices.map((device) => device.identity_status)).toEqual(['verified', 'verified']);
+
+      // The first account comes back to its own device.
+      api = makeApi('signed', { knowsKeyOwner });
+      const back = await prepareAs(first());
+      expect(back.device.id).toBe(firstDevice.id);
+      await bridge.disconnectVpn();
+      await expect(handshakes(back.config)).resolves.toBe(true);
+    },
+  );
 });
 
 describe('staged pre-shared keys', () => {

@@ -8,6 +8,7 @@ import {
 } from '@/tunnel';
 
 import { nativeDeviceIdentityRegistration } from './deviceIdentityRegistration';
+import { createTunnelKeyOwner } from './tunnelKeyOwner';
 import { createVpnApi } from './vpnApiClient';
 
 /** The app's VPN endpoints: the one transport, the tunnel's key store, the secure store. */
@@ -18,6 +19,7 @@ export const vpnApi = createVpnApi({
   getAppInfo,
   getDeviceId: getOrCreateDeviceId,
   keys: { getOrCreateWireGuardKeyPair, generateWireGuardKeyPair, replaceWireGuardKeyPair },
+  tunnelKeyOwner: createTunnelKeyOwner(secureStore),
   deviceIdentityRegistration: (accessToken, installationId, tunnelPublicKey) =>
     nativeDeviceIdentityRegistration(accessToken, installationId, tunnelPublicKey, {
       store: secureStore,

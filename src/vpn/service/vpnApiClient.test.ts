@@ -161,7 +161,7 @@ describe('device keys', () => {
   });
 
   it('passes a sync failure other than the epoch mismatch on, without rotating', async () => {
-    const refusal = new ApiRequestError('public_key belongs to another device', { status: 409 });
+    const refusal = new ApiRequestError('device is being updated', { status: 409 });
     const { api, keys } = makeApi((path) => {
       if (path === '/v1/devices') return [wireAppDevice('old')];
       if (path === '/v1/vpn/rotate-key') throw refusal;

@@ -1,4 +1,5 @@
 import type { DeviceIdentityRegistrationFields } from './deviceIdentityRegistration';
+import type { TunnelKeyOwner } from './tunnelKeyOwner';
 import type { LocalKeyPair } from './vpnRecords';
 
 /** The transport's request options, as far as the VPN endpoints use them. */
@@ -39,6 +40,8 @@ export interface VpnApiDependencies {
   ): Promise<DeviceIdentityRegistrationFields | null>;
   /** Wall-clock milliseconds; `Date.now` when left out. */
   now?: () => number;
+  /** Which account the phone's tunnel key was registered for; without it only the refusal tells. */
+  tunnelKeyOwner?: TunnelKeyOwner;
 }
 
 /** Drops the members without a value, so the JSON body leaves them out. */

@@ -8,6 +8,7 @@ import {
 import {
   isDeviceRevokedRefusal,
   isIdempotencyKeyReuseRefusal,
+  isPublicKeyTakenRefusal,
   registrationNotSettledMessage,
 } from './deviceRegistrationRefusals';
 import { managedProfileConfig, managedProfileEndpoint } from './managedProfileConfig';
@@ -17,7 +18,11 @@ import {
   profileRoutingPolicyVersion,
   type ManagedVpnProfileQuery,
 } from './managedVpnProfileRequest';
-import { deviceNeedsLocalKeySync, isKeyEpochMismatchError } from './managedVpnKey';
+import {
+  deviceNeedsLocalKeySync,
+  isKeyEpochMismatchError,
+  nextManagedKeyEpoch,
+} from './managedVpnKey';
 import type { NativeDeviceRegistrationSlot } from './nativeDeviceRegistrationSlot';
 import {
   currentVpnClient,
@@ -25,7 +30,7 @@ import {
   nativeVpnDeviceForClient,
 } from './nativeVpnDevice';
 import { recordOf, type VpnApiDependencies } from './vpnApiDependencies';
-import type { VpnDeviceEndpoints } from './vpnDeviceEndpoints';
+import { rotatedKeyUnavailableMessage, type VpnDeviceEndpoints } from './vpnDeviceEndpoints';
 import { requireVpnLocationId } from './vpnLocationId';
 import {
   acceptsFastRevalidation,
@@ -49,6 +54,8 @@ export const unchangedWithoutCacheMessage =
 
 export interface PreparedTunnelOptions extends Partial<VpnProfileRevalidationOptions> {
   locationId: string;
+  /** The signed-in user: a tunnel key registered for another account is replaced first. */
+  userId?: string;
   routingMode?: VpnRoutingMode;
   bypassRegion?: string;
 }
@@ -68,7 +75,7 @@ export interface VpnProfilePreparation {
 
 type Dependencies = Pick<
   VpnApiDependencies,
-  'jsonRequest' | 'clientVersionHeaders' | 'getDeviceId' | 'keys' | 'now'
+  'jsonRequest' | 'clientVersionHeaders' | 'getDeviceId' | 'keys' | 'now' | 'tunnelKeyOwner'
 >;
 
 interface LookedUpDevice {
@@ -119,6 +126,44 @@ export function createVpnProfilePreparation(
       headers,
     });
     return recordOf(answer) as VpnProfileResponse;
+  }
+
+  /**
+   * A new tunnel key pair at the next epoch, for a key that must not serve this account: one
+   * key for two accounts would tie them together, and the service refuses it anyway.
+   */
+  async function freshKeyPair(current: LocalKeyPair): Promise<LocalKeyPair> {
+    const generated = await deps.keys.generateWireGuardKeyPair();
+    if (!generated.publicKey?.trim() || !generated.privateKey?.trim()) {
+      throw new Error(rotatedKeyUnavailableMessage);
+    }
+    await deps.keys.replaceWireGuardKeyPair({
+      privateKey: generated.privateKey,
+      publicKey: generated.publicKey,
+      keyEpoch: nextManagedKeyEpoch(generated.keyEpoch, current.keyEpoch),
+    });
+    return deps.keys.getOrCreateWireGuardKeyPair();
+  }
+
+  /** The phone's key pair, unless it was registered for another account than this one. */
+  async function keyPairForUser(keyPair: LocalKeyPair, userId: string): Promise<LocalKeyPair> {
+    if (userId === '' || !deps.tunnelKeyOwner) return keyPair;
+    let owner: string | undefined;
+    try {
+      owner = await deps.tunnelKeyOwner.ownerOf(keyPair.publicKey);
+    } catch {
+      return keyPair;
+    }
+    return owner !== undefined && owner !== userId ? freshKeyPair(keyPair) : keyPair;
+  }
+
+  async function bindKeyToUser(keyPair: LocalKeyPair, userId: string): Promise<void> {
+    if (userId === '' || !deps.tunnelKeyOwner) return;
+    try {
+      await deps.tunnelKeyOwner.bind(keyPair.publicKey, userId);
+    } catch {
+      // Not knowing the owner only costs the service's refusal on an account change.
+    }
   }
 
   /** Registers this installation, or finds the device an earlier registration under its key made. */
@@ -197,7 +242,8 @@ export function createVpnProfilePreparation(
     const installationId = deviceId.trim();
     const routingMode = normalizeVpnRoutingMode(options.routingMode ?? defaultVpnRoutingMode);
     const bypassRegion = resolvedVpnBypassRegion(routingMode, options.bypassRegion);
-    let keyPair = firstKeyPair;
+    const userId = options.userId?.trim() ?? '';
+    let keyPair = await keyPairForUser(firstKeyPair, userId);
 
     const requestProfile = async (profileDeviceId: string, knownVersion?: number) => {
       const startedAt = now();
@@ -232,14 +278,17 @@ export function createVpnProfilePreparation(
     }
     if (device === undefined || answer === undefined) {
       const lookUp = async () => {
-        const looked = await lookUpDevice(
-          accessToken,
-          client,
-          keyPair,
-          locationId,
-          installationId,
-          timing,
-        );
+        const attempt = () =>
+          lookUpDevice(accessToken, client, keyPair, locationId, installationId, timing);
+        let looked: LookedUpDevice;
+        try {
+          looked = await attempt();
+        } catch (error) {
+          if (!isPublicKeyTakenRefusal(error)) throw error;
+          // Another device holds the phone's key (another account registered it here).
+          keyPair = await freshKeyPair(keyPair);
+          looked = await attempt();
+        }
         keyPair = looked.keyPair;
         return looked;
       };
@@ -263,6 +312,7 @@ export function createVpnProfilePreparation(
     }
 
     if (answer.revoked === true) throw new Error(revokedDeviceMessage);
+    await bindKeyToUser(keyPair, userId);
     const routing = {
       routingMode,
       ...(bypassRegion === undefined ? {} : { bypassRegion }),

@@ -84,6 +84,7 @@ export interface VpnProfileResolver {
 
 interface ServiceRequest {
   routingMode: VpnRoutingMode;
+  userId?: string;
   bypassRegion?: string;
   revalidation?: VpnProfileRevalidationOptions;
 }
@@ -142,6 +143,7 @@ export function createVpnProfileResolver(deps: VpnProfileResolverDependencies): 
           bypassRegion: request.bypassRegion,
           locationId,
           routingMode,
+          ...(request.userId ? { userId: request.userId } : {}),
         });
       },
       shouldFetch,
@@ -176,11 +178,12 @@ export function createVpnProfileResolver(deps: VpnProfileResolverDependencies): 
       const locationId = requireVpnLocationId(requestedLocationId);
       const routingMode = options.routingMode ?? defaultVpnRoutingMode;
       const key = cacheKey(token, locationId, routingMode);
+      const userId = options.userId?.trim() || undefined;
       const fromService = (request: ServiceRequest) => {
         if (token === '') throw new Error(signInRequiredMessage);
         return resolveFromService(
           token,
-          request,
+          { ...request, userId },
           knownEntitlement,
           locationId,
           options.shouldFetch,
@@ -195,7 +198,6 @@ export function createVpnProfileResolver(deps: VpnProfileResolverDependencies): 
         ) {
           return { ...memory.profile, source: 'local' };
         }
-        const userId = options.userId?.trim();
         if (options.allowPersistentHotProfile !== false && userId) {
           const hot = await hotProfile(userId, locationId, routingMode);
           if (hot) {

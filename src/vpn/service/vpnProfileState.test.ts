@@ -176,7 +176,12 @@ describe('connect preparation', () => {
     expect(profile.source).toBe('api');
     await flush();
     expect(h.preparations).toEqual([
-      { bypassRegion: undefined, locationId: 'NL-AMS', routingMode: 'all_except_ru' },
+      {
+        bypassRegion: undefined,
+        locationId: 'NL-AMS',
+        routingMode: 'all_except_ru',
+        userId: 'user-a',
+      },
     ]);
     expect(
       Object.values(h.storedHot()).map((record) => (record as { locationId: string }).locationId),
