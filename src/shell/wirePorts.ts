@@ -1,6 +1,9 @@
 import { setSignInProfileCacheReset } from '@/auth/signInPorts';
+import { clearGoogleCredentialState, wireSignInWays } from '@/auth/signInServices';
 import { setSessionClearHook } from '@/platform/savedSession';
 import { resetVpnProfileCache } from '@/vpn/service/vpnProfileServices';
+
+import { setSessionGoogleCredentialClearer } from './sessionPorts';
 
 /**
  * Plugs the app's own parts into the ports that lower layers leave open, once at process start.
@@ -10,6 +13,9 @@ export function wireAppPorts(): void {
   // A profile resolved for one account must never serve the next one.
   setSessionClearHook(() => resetVpnProfileCache());
   setSignInProfileCacheReset(() => resetVpnProfileCache());
+  wireSignInWays();
+  // The next Google sign-in asks for an account again instead of reusing the signed-out one.
+  setSessionGoogleCredentialClearer(clearGoogleCredentialState);
 }
 
 wireAppPorts();
