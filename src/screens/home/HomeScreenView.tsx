@@ -48,7 +48,7 @@ export function HomeScreenView({ state, updateNotice, updateCenterButton }: Home
     playSelectionHaptic();
     // The picker shows its own error state; a failed refresh changes nothing here.
     void Promise.resolve()
-      .then(() => state.refreshLocationsForPicker?.())
+      .then(() => state.refreshLocationsForPicker())
       .catch(ignoreFailure);
     requestAnimationFrame(() => router.push(SERVER_PICKER_ROUTE));
   };
@@ -93,7 +93,7 @@ export function HomeScreenView({ state, updateNotice, updateCenterButton }: Home
               isKeyRotationBusy={state.isKeyRotationBusy}
               isVpnBusy={state.isVpnBusy}
               onRotateKey={() =>
-                void Promise.resolve(state.handleRotateKeyPress?.()).catch(ignoreFailure)
+                void Promise.resolve(state.handleRotateKeyPress()).catch(ignoreFailure)
               }
               noServers={state.availableLocations.length === 0}
               vpnError={state.vpnError}

@@ -21,7 +21,6 @@ export interface HomeScreenState {
   isVpnBusy: boolean;
   vpnError: string | null;
   handlePowerPress(): unknown;
-  /** The location and key actions come with their own part of the engine; until then, absent. */
-  handleRotateKeyPress?(): unknown;
-  refreshLocationsForPicker?(): unknown;
+  handleRotateKeyPress(): unknown;
+  refreshLocationsForPicker(): unknown;
 }

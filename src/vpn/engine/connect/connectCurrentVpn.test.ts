@@ -44,7 +44,7 @@ interface Setup {
   published: VpnStatus[];
   active: VpnProfile[];
   uploads: { reason: string; samples?: Record<string, unknown> }[];
-  connect(): Promise<void>;
+  connect(): Promise<VpnProfile>;
 }
 
 function setup(

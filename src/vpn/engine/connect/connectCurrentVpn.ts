@@ -94,7 +94,7 @@ export async function connectCurrentVpn(
   readInputs: () => UserConnectInputs,
   ops: UserConnectOperations,
   options: UserConnectOptions = {},
-): Promise<void> {
+): Promise<VpnProfile> {
   const now = deps.now ?? Date.now;
   const tapMs = now();
   const start = readInputs();
@@ -220,7 +220,7 @@ export async function connectCurrentVpn(
     throw error;
   }
 
-  publishConnected(deps, readInputs, ops, options, {
+  return publishConnected(deps, readInputs, ops, options, {
     result,
     firstProfile,
     connectLocationId,
@@ -241,9 +241,12 @@ function publishConnected(
     connectedLocationId: string;
     tapMs: number;
   },
-): void {
+): VpnProfile {
   const { result, connectedLocationId } = connect;
   const { profile, status } = result;
+  // A cancelled connect is taken down at once by its runner: it changes nothing and, after a
+  // sign-out, must not write this session's profile back into the store.
+  if (options.isCancelled?.()) return profile;
   const current = readInputs();
 
   if (comparableId(connectedLocationId) !== comparableId(current.selectedLocationId)) {
@@ -256,18 +259,18 @@ function publishConnected(
   const userId = current.session?.userId;
   if (userId) {
     Promise.resolve()
-      .then(() =>
-        deps.saveHotVpnProfile(userId, profile.locationId || connectedLocationId, profile, {
+      .then(() => {
+        if (options.isCancelled?.()) return undefined;
+        return deps.saveHotVpnProfile(userId, profile.locationId || connectedLocationId, profile, {
           lastSuccessfulEndpoint: profileEndpoint(profile),
-        }),
-      )
+        });
+      })
       .catch(ignore);
   }
-  // A cancelled connect is taken down at once by the controller; showing it up would only flicker.
-  if (!options.isCancelled?.()) ops.setVpnStatus(status);
+  ops.setVpnStatus(status);
 
   const token = current.session?.accessToken;
-  if (!token) return;
+  if (!token) return profile;
   ops.reportVpnConnectEvent(profile, 'user');
   Promise.resolve()
     .then(() => {
@@ -294,4 +297,5 @@ function publishConnected(
       });
     })
     .catch(ignore);
+  return profile;
 }

@@ -23,7 +23,8 @@ export interface VpnConnectionFlow {
     profile: VpnProfile,
     options?: VpnConnectionFlowOptions,
   ): Promise<VpnConnectionResult>;
-  connectCurrentVpn(options?: UserConnectOptions): Promise<void>;
+  /** The connected profile; a cancelled connect's profile is its tunnel that must come down. */
+  connectCurrentVpn(options?: UserConnectOptions): Promise<VpnProfile>;
 }
 
 /**

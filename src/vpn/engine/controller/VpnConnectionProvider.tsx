@@ -29,6 +29,7 @@ import {
   type VpnConnectionSnapshot,
 } from './vpnConnectionController';
 import { vpnConnectionDependencies } from './vpnConnectionDependencies';
+import type { VpnConnectionFlow } from '../connect/vpnConnectionFlow';
 
 export type VpnConnectionState = VpnConnectionSnapshot &
   VpnConnectionAnimations &
@@ -54,21 +55,18 @@ function useAppActive(): boolean {
 }
 
 /**
- * Runs one connection controller for the signed-in session and hands its state to the screens.
- * The root mounts it only while a session exists, so the controller ends with the session.
+ * The connection controller for the signed-in session: one plain controller for the component's
+ * life, fed with the session, the foreground state and the realtime values, disposed at unmount.
  */
-export function VpnConnectionProvider({
+export function useVpnConnection({
   session,
   realtime,
   dependencies,
-  children,
 }: {
   session: Session;
   realtime?: VpnRealtimeState;
-  /** The app's own services when absent. */
   dependencies?: VpnConnectionControllerDependencies;
-  children: ReactNode;
-}) {
+}): { state: VpnConnectionState; controller: VpnConnectionController } {
   const queryClient = useQueryClient();
   const router = useRouter();
   const { refreshSession, signOut } = useSession();
@@ -86,7 +84,8 @@ export function VpnConnectionProvider({
           appVpnConnectionServices(queryClient, {
             canGoBack: () => routerRef.current.canGoBack(),
             back: () => routerRef.current.back(),
-            push: (route) => routerRef.current.push(route as never),
+            push: (route, params) =>
+              routerRef.current.push((params ? { pathname: route, params } : route) as never),
             replace: (route) => routerRef.current.replace(route as never),
           }),
         ),
@@ -104,22 +103,30 @@ export function VpnConnectionProvider({
   );
   const animations = useVpnConnectionAnimations(snapshot.connectionPhase);
   const state = useMemo<VpnConnectionState>(
-    () => ({
-      ...snapshot,
-      ...animations,
-      handlePowerPress: controller.handlePowerPress,
-      handleSignOut: controller.handleSignOut,
-      openSubscriptionModal: controller.openSubscriptionModal,
-      closeSubscriptionModal: controller.closeSubscriptionModal,
-      closeServerPicker: controller.closeServerPicker,
-      openUpdateCenter: controller.openUpdateCenter,
-      closeUpdateCenter: controller.closeUpdateCenter,
-      clearProfile: controller.clearProfile,
-      setVpnError: controller.setVpnError,
-    }),
+    () => ({ ...snapshot, ...animations, ...controller.actions }),
     [snapshot, animations, controller],
   );
-  const value = useMemo(() => ({ state, controller }), [state, controller]);
+  return useMemo(() => ({ state, controller }), [state, controller]);
+}
+
+/**
+ * Runs one connection controller for the signed-in session and hands its state, with every
+ * action, to the screens. The root mounts it only while a session exists, so the controller ends
+ * with the session.
+ */
+export function VpnConnectionProvider({
+  session,
+  realtime,
+  dependencies,
+  children,
+}: {
+  session: Session;
+  realtime?: VpnRealtimeState;
+  /** The app's own services when absent. */
+  dependencies?: VpnConnectionControllerDependencies;
+  children: ReactNode;
+}) {
+  const value = useVpnConnection({ session, realtime, dependencies });
   return <VpnConnectionContext.Provider value={value}>{children}</VpnConnectionContext.Provider>;
 }
 
@@ -134,4 +141,9 @@ export function useVpnConnectionController(): VpnConnectionController {
   const value = useContext(VpnConnectionContext);
   if (!value) throw new Error(outsideProviderMessage);
   return value.controller;
+}
+
+/** The connect flow of the running controller (connect one profile, the user's connect). */
+export function useVpnConnectionFlow(): VpnConnectionFlow {
+  return useVpnConnectionController().core.flow;
 }

@@ -12,6 +12,7 @@ import type { VpnDeviceUsage, VpnProfile } from '@/vpn/service/vpnRecords';
 
 import { connectionAttemptsForProfile } from '../connect/connectionAttempts';
 import type { VpnConnectionPhase } from '../status/connectionPhase';
+import type { OperationOutcome, RunOperationOptions, TunnelOperation } from './operationRunner';
 
 /** One endpoint to try: the profile as it would connect and, for a policy route, its candidate. */
 export interface VpnRouteAttempt<Candidate = unknown> {
@@ -200,9 +201,22 @@ export interface VpnWatchdogInputs {
   serverSelectionMode: string;
   availableLocations: VpnLocation[];
   isVpnBusy: boolean;
+  /** Live readings: the values as they are at the time of the call. */
   isOperationInFlight: () => boolean;
-  setOperationInFlight: (inFlight: boolean) => void;
-  connectProfile: (profile: VpnProfile) => Promise<{ profile: VpnProfile; status: VpnStatus }>;
+  isVpnBusyNow: () => boolean;
+  isCurrentLocation: (locationId: string | null | undefined) => boolean;
+  /**
+   * Runs a recovery under the tunnel lock (refused while anything holds it); a recovery that
+   * ends after sign-out or dispose has its tunnel taken down again.
+   */
+  runRecovery: <T>(
+    body: (operation: TunnelOperation) => Promise<T>,
+    options?: RunOperationOptions<T>,
+  ) => Promise<OperationOutcome<T>>;
+  connectProfile: (
+    profile: VpnProfile,
+    options?: { isCancelled?: () => boolean },
+  ) => Promise<{ profile: VpnProfile; status: VpnStatus }>;
   onRecoveryStarted: () => void;
   onRecoverySucceeded: (result: {
     profile: VpnProfile;

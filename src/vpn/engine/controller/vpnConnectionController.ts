@@ -8,18 +8,30 @@ import type { VpnLocation } from '@/vpn/service/locationCatalog';
 import type {
   ResolveConnectableVpnProfileOptions,
   VpnProfileRefreshFailure,
-  VpnProfileStateInputs,
 } from '@/vpn/service/vpnProfileState';
 import type { VpnProfile } from '@/vpn/service/vpnRecords';
 
+import { defaultVpnRoutingMode, type VpnRoutingMode } from '../../common/routingMode';
 import { isAuthenticationError } from '../connect/authenticationError';
-import {
-  catalogInUse,
-  createBackgroundRefresh,
-  type BackgroundRefresh,
-  type BackgroundRefreshInputs,
-} from '../refresh/backgroundRefresh';
 import type { UserConnectInputs } from '../connect/connectCurrentVpn';
+import { createVpnConnectionFlow } from '../connect/vpnConnectionFlow';
+import { createLocationActions } from '../locations/locationActions';
+import { isSelectableLocation, type ServerSelectionMode } from '../locations/locationSelection';
+import { createBackgroundRefresh, type BackgroundRefresh } from '../refresh/backgroundRefresh';
+import {
+  connectionPhase,
+  isConnectedStatus,
+  isLeakBlockedStatus,
+  publishedVpnStatus,
+  publishedVpnStatusChanged,
+  type PublishedVpnStatus,
+} from '../status/connectionPhase';
+import {
+  areVpnStatusesEqual,
+  disconnectedVpnStatus,
+  nextVpnStatusWithState,
+} from '../status/vpnStatusRecords';
+import type { VpnTrafficStats } from '../status/vpnTrafficStats';
 import {
   disconnectedRealtime,
   idleWatchdogPort,
@@ -27,10 +39,6 @@ import {
   profileOnlyRoutePort,
   silentDiagnosticsPort,
   unmeasuredLatencyPort,
-  type VpnDeviceEventInputs,
-  type VpnDiagnosticsContext,
-  type VpnLatencyInputs,
-  type VpnWatchdogInputs,
 } from './connectionEnginePorts';
 import {
   checkingSessionMessage,
@@ -44,16 +52,6 @@ import {
   vpnDidNotConnectText,
 } from './connectionMessages';
 import {
-  connectionPhase,
-  isAutopilotActiveStatus,
-  isConnectedStatus,
-  isLeakBlockedStatus,
-  publishedVpnStatus,
-  publishedVpnStatusChanged,
-  type PublishedVpnStatus,
-} from '../status/connectionPhase';
-import {
-  activeDevice,
   availableLocations,
   buildSnapshot,
   comparableId,
@@ -63,37 +61,42 @@ import {
   type AvailableLocationsMemo,
   type VpnConnectionState,
 } from './connectionSnapshot';
-import { profileRefreshMs, supportsNativeVpnWatchdog } from './connectionTimings';
-import type { VpnConnectionResult } from '../connect/connectProfileWithEndpointFallback';
+import { coreReactions } from './coreReactions';
 import {
-  isSelectableLocation,
-  reconcileHydratedLocationSelection,
-  visibleVpnLocations,
-  type ServerSelectionMode,
-} from '../locations/locationSelection';
-import { defaultVpnRoutingMode, type VpnRoutingMode } from '../../common/routingMode';
-import { createVpnConnectionFlow } from '../connect/vpnConnectionFlow';
+  createOperationRunner,
+  type OperationRunner,
+  type RunOperationOptions,
+  type TunnelOperation,
+} from './operationRunner';
+import { createReactionTable, UnsettledReactionsError, type VpnReaction } from './reactionTable';
+import { createTunnelLock } from './tunnelLock';
 import type {
   VpnConnectionActions,
+  VpnConnectionCore,
+  VpnCoreActions,
+  VpnLocationActions,
+  VpnStatusUpdate,
+} from './vpnConnectionCore';
+import type {
   VpnConnectionController,
   VpnConnectionControllerDependencies,
   VpnConnectionInputs,
   VpnConnectionSnapshot,
 } from './vpnConnectionTypes';
-import {
-  areVpnStatusesEqual,
-  disconnectedVpnStatus,
-  nextVpnStatusWithState,
-} from '../status/vpnStatusRecords';
-import type { VpnTrafficStats } from '../status/vpnTrafficStats';
 
 export type {
   VpnConnectionActions,
+  VpnConnectionCapability,
+  VpnConnectionCore,
+  VpnConnectionNavigation,
+  VpnCoreActions,
+  VpnLocationActions,
+} from './vpnConnectionCore';
+export type {
   VpnConnectionController,
   VpnConnectionControllerDependencies,
   VpnConnectionEngine,
   VpnConnectionInputs,
-  VpnConnectionNavigation,
   VpnConnectionPorts,
   VpnConnectionSnapshot,
 } from './vpnConnectionTypes';
@@ -104,13 +107,17 @@ const ignore = () => undefined;
 const isAuthFailure = (error: unknown, text: string) =>
   isAuthenticationError(text) || (error instanceof ApiRequestError && error.status === 401);
 
+/** Reactions that keep changing are a fault: loud where it is being built, a report elsewhere. */
+function defaultUnsettled(report: (names: string[]) => void) {
+  return (names: string[]) => {
+    if (typeof __DEV__ !== 'undefined' && __DEV__) throw new UnsettledReactionsError(names);
+    report(names);
+  };
+}
+
 /**
- * The app's main loop for the VPN: the status the screens show, the power button, the one message
- * line, automatic connect, the tunnel's events, and the wiring of every other engine part.
- *
- * Tunnel operations are serialised by one "operation in flight" hold with an owner, so an
- * operation that was overtaken (a cancelled connect) can never release the hold of the one that
- * overtook it.
+ * The app's main loop for the VPN: a small core (status, message line, settings, the tunnel lock
+ * and the one operation runner, the reaction table) that the engine's capabilities plug into.
  */
 export function createVpnConnectionController(
   deps: VpnConnectionControllerDependencies,
@@ -146,49 +153,80 @@ export function createVpnConnectionController(
   let selectedLocationId = '';
   let appActive = true;
   let connectAttempted = false;
-  let connectGeneration = 0;
   let autoConnectCheck = 0;
-
-  let holdCounter = 0;
-  let operationHolder = 0;
-  let busyHolder = 0;
-  // The generation of the user connect that drives the tunnel now; connects never overlap.
-  let runningConnectGeneration: number | null = null;
-  // The last user connect, settled (never rejected) once its tunnel is up or taken down again.
-  let userConnectChain: Promise<void> = Promise.resolve();
 
   let snapshot: VpnConnectionSnapshot | null = null;
   const listeners = new Set<() => void>();
   const unsubscribers: (() => void)[] = [];
+  const disposers: (() => void)[] = [];
 
-  /**
-   * A cancelled connect that is still ending owns its tunnel until its closing disconnect: what
-   * the tunnel reports meanwhile is not shown, and nothing else drives the tunnel. A press is
-   * still taken, and its connect waits for that one.
-   */
-  const isCancelledConnectEnding = () =>
-    runningConnectGeneration !== null && runningConnectGeneration !== connectGeneration;
-  const isOperationInFlight = () => operationHolder !== 0 || isCancelledConnectEnding();
-  const isVpnBusy = () => busyHolder !== 0;
+  // ---- publishing: every change reaches the listeners once, after the reactions settled ----
 
-  function holdTunnel(options: { busy?: boolean } = {}): () => void {
-    holdCounter += 1;
-    const holder = holdCounter;
-    operationHolder = holder;
-    if (options.busy) busyHolder = holder;
-    changed();
-    return () => {
-      let released = false;
-      if (operationHolder === holder) {
-        operationHolder = 0;
-        released = true;
-      }
-      if (busyHolder === holder) {
-        busyHolder = 0;
-        released = true;
-      }
-      if (released) changed();
-    };
+  let reacting = false;
+  let batchDepth = 0;
+  let pendingChange = false;
+  let table: { settle(): boolean } | null = null;
+
+  function changed() {
+    if (disposed || !started) return;
+    if (batchDepth > 0 || reacting) {
+      pendingChange = true;
+      return;
+    }
+    reacting = true;
+    try {
+      do {
+        pendingChange = false;
+        table?.settle();
+      } while (pendingChange && !disposed);
+    } finally {
+      reacting = false;
+    }
+    const next = buildSnapshot(readState());
+    if (snapshot && shallowEqual(snapshot, next)) return;
+    if (snapshot && shallowEqual(snapshot.vpnStatus, next.vpnStatus)) {
+      next.vpnStatus = snapshot.vpnStatus;
+    }
+    snapshot = next;
+    for (const listener of [...listeners]) listener();
+  }
+
+  function batch(change: () => void) {
+    batchDepth += 1;
+    try {
+      change();
+    } finally {
+      batchDepth -= 1;
+    }
+    if (batchDepth === 0 && pendingChange) changed();
+  }
+
+  // ---- the tunnel lock and the operation runner ----
+
+  const lock = createTunnelLock();
+  unsubscribers.push(lock.subscribe(() => changed()));
+  const disconnectOrDisconnected = () =>
+    tunnel.disconnectVpn({ releaseAntiLeak: true }).catch(() => disconnectedVpnStatus());
+  const runner: OperationRunner = createOperationRunner({
+    lock,
+    takeDown: async () => {
+      const closed = await disconnectOrDisconnected();
+      routes.clearActive();
+      return closed;
+    },
+    onChange: () => changed(),
+    batch,
+  });
+
+  const isVpnBusy = () => lock.isBusy();
+  const isOperationInFlight = () => lock.isHeld() || runner.isEnding();
+
+  function holdTunnel(
+    kind: 'disconnect' | 'revoke',
+    options: { busy?: boolean } = {},
+  ): (() => void) | null {
+    const hold = lock.acquire(kind, options);
+    return hold ? () => hold.release() : null;
   }
 
   // ---- derived values ----
@@ -206,7 +244,6 @@ export function createVpnConnectionController(
 
   const accessToken = () => inputs?.session?.accessToken || null;
   const userId = () => inputs?.session?.user.id?.trim() || null;
-
   const phase = () => connectionPhase(status, isVpnBusy(), isServerSwitching);
 
   function readState(): VpnConnectionState {
@@ -229,237 +266,9 @@ export function createVpnConnectionController(
     };
   }
 
-  // One function for the life of the controller, so the diagnostics context compares equal.
-  const readDiagnosticsSnapshot = () => diagnosticsSnapshot(readState());
-
-  // ---- reactions: what runs when the values it follows change ----
-
-  let reacting = false;
-  let dirty = false;
-  let lastProfileInputs: VpnProfileStateInputs | null = null;
-  let lastRefreshInputs: BackgroundRefreshInputs | null = null;
-  let lastLatencyKey: string | null = null;
-  let lastWatchdogInputs: VpnWatchdogInputs | null = null;
-  let lastDeviceEventInputs: VpnDeviceEventInputs | null = null;
-  let lastDiagnosticsContext: VpnDiagnosticsContext | null = null;
-  let lastSelectionKey: string | null = null;
-  let lastStatusReadKey: string | null = null;
-  let lastAutoConnectKey: string | null = null;
-
-  function changed() {
-    if (disposed || !started) return;
-    if (reacting) {
-      dirty = true;
-      return;
-    }
-    reacting = true;
-    try {
-      // Each pass may change values that another reaction follows; a few passes settle them.
-      for (let pass = 0; pass < 8; pass += 1) {
-        dirty = false;
-        react();
-        if (!dirty) break;
-      }
-    } finally {
-      reacting = false;
-    }
-    const next = buildSnapshot(readState());
-    if (snapshot && shallowEqual(snapshot, next)) return;
-    if (snapshot && shallowEqual(snapshot.vpnStatus, next.vpnStatus)) {
-      next.vpnStatus = snapshot.vpnStatus;
-    }
-    snapshot = next;
-    for (const listener of [...listeners]) listener();
-  }
-
-  const profileCallbacks = {
-    canRefreshInBackground: (locationId: string) =>
-      !isOperationInFlight() && comparableId(locationId) === comparableId(selectedLocationId),
-    requestVpnPermission: () => tunnel.requestVpnPermission(),
-    onProfileRefreshFailed: (failure: VpnProfileRefreshFailure) =>
-      diagnostics.handleProfileRefreshFailed(failure),
-    onProfileRotationRequired: () => haptics.playWarningHaptic(),
-    onSubscriptionRequired: () => openSubscriptionSite(),
-    onDeviceRevoked: () => handleDeviceRevoked(),
-  };
-
-  function react() {
-    const token = accessToken();
-    const user = userId();
-    const realtime = inputs?.realtime ?? disconnectedRealtime;
-    const profile = profileState.getSnapshot();
-    const known = knownEntitlement(readState(), deps.queryClient);
-    const connected = isConnectedStatus(status);
-    const currentPhase = phase();
-
-    const refreshInputs: BackgroundRefreshInputs = {
-      accessToken: token,
-      userId: user,
-      hasVpnAccess: hasPaidEntitlement(known),
-      activeDeviceId: profile.activeProfileDeviceId,
-      isConnected: connected,
-      appActive,
-      realtimeConnected: realtime.connected,
-      realtimeRevision: realtime.revision,
-      connectionPhase: currentPhase,
-    };
-    if (!shallowEqual(lastRefreshInputs, refreshInputs)) {
-      lastRefreshInputs = refreshInputs;
-      background.update(refreshInputs);
-    }
-
-    // The profile follows the stored selection and routing mode, so it waits for them.
-    if (settingsLoaded) {
-      const profileInputs: VpnProfileStateInputs = {
-        accessToken: token,
-        userId: user,
-        selectedLocationId,
-        routingMode,
-        hasVpnAccess: hasPaidEntitlement(known),
-        knownEntitlement: known,
-        profileRefreshMs,
-        realtimeConnected: realtime.connected,
-        realtimeRevision: realtime.revision,
-        ...profileCallbacks,
-      };
-      if (!shallowEqual(lastProfileInputs, profileInputs)) {
-        lastProfileInputs = profileInputs;
-        profileState.update(profileInputs);
-      }
-      reconcileSelection();
-    }
-
-    const locations = currentLocations();
-    const device = activeDevice(readState());
-    const latencyInputs: VpnLatencyInputs = {
-      appActive,
-      activeEndpoint: device?.endpoint,
-      isConnected: connected,
-      visibleCatalog: visibleVpnLocations(catalogInUse(background.getSnapshot())),
-      selectedLocationId,
-      serverSelectionMode,
-    };
-    const latencyKey = [
-      appActive,
-      latencyInputs.activeEndpoint ?? '',
-      connected,
-      selectedLocationId,
-      serverSelectionMode,
-      latencyInputs.visibleCatalog
-        .map((location) => `${location.id}@${location.endpoint ?? ''}`)
-        .join(','),
-    ].join('|');
-    if (latencyKey !== lastLatencyKey) {
-      lastLatencyKey = latencyKey;
-      latency.update(latencyInputs);
-    }
-
-    const watchdogInputs: VpnWatchdogInputs = {
-      enabled:
-        appActive &&
-        supportsNativeVpnWatchdog() &&
-        isAutopilotActiveStatus(status) &&
-        !!profile.activeProfileConfig,
-      accessToken: token,
-      activeProfile: profile.activeProfile,
-      activeDeviceId: profile.activeProfileDeviceId,
-      selectedLocationId,
-      serverSelectionMode,
-      availableLocations: locations,
-      isVpnBusy: isVpnBusy(),
-      ...watchdogCallbacks,
-    };
-    if (!shallowEqual(lastWatchdogInputs, watchdogInputs)) {
-      lastWatchdogInputs = watchdogInputs;
-      watchdog.update(watchdogInputs);
-    }
-
-    const deviceEventInputs: VpnDeviceEventInputs = {
-      accessToken: token,
-      appActive,
-      activeProfile: profile.activeProfile,
-      connectionPhase: currentPhase,
-      isConnected: connected,
-      isOperationInFlight,
-      activateStagedProfile,
-    };
-    if (!shallowEqual(lastDeviceEventInputs, deviceEventInputs)) {
-      lastDeviceEventInputs = deviceEventInputs;
-      deviceEvents.update(deviceEventInputs);
-    }
-
-    const context: VpnDiagnosticsContext = {
-      accessToken: token,
-      activeDeviceId: profile.activeProfileDeviceId,
-      connectionPhase: currentPhase,
-      clientLatencyMs: latency.clientLatencyMs(),
-      readVpnStatus: () => status,
-      readDiagnosticsSnapshot,
-      entitlementError: background.getSnapshot().entitlementError,
-      cachedEntitlement: background.getSnapshot().cachedEntitlement,
-      refreshSession: refreshSessionAndCatalog,
-    };
-    if (!shallowEqual(lastDiagnosticsContext, context)) {
-      lastDiagnosticsContext = context;
-      diagnostics.update(context);
-    }
-
-    const statusReadKey = `${currentPhase}|${profile.activeProfileDeviceId ?? ''}|${token ?? ''}`;
-    if (statusReadKey !== lastStatusReadKey) {
-      lastStatusReadKey = statusReadKey;
-      void readNativeStatus('native_status_startup_failed');
-    }
-
-    const autoConnectKey = [
-      status.state,
-      isVpnBusy(),
-      token ?? '',
-      profile.entitlementState ? 'e' : '',
-      hasPaidEntitlement(profile.entitlementState),
-      settingsLoaded,
-      locations.some(isSelectableLocation),
-    ].join('|');
-    if (autoConnectKey !== lastAutoConnectKey) {
-      lastAutoConnectKey = autoConnectKey;
-      checkAutomaticConnect();
-    }
-  }
-
-  function reconcileSelection() {
-    const locations = currentLocations();
-    const key = [
-      serverSelectionMode,
-      selectedLocationId,
-      locations
-        .filter(isSelectableLocation)
-        .map((location) => location.id)
-        .join(','),
-      locations.length,
-    ].join('|');
-    if (key === lastSelectionKey) return;
-    lastSelectionKey = key;
-    const next = reconcileHydratedLocationSelection(
-      settingsLoaded,
-      serverSelectionMode,
-      selectedLocationId,
-      locations,
-    );
-    if (!next) return;
-    if (next.locationId !== selectedLocationId) {
-      selectedLocationId = next.locationId;
-      if (next.locationId) settings.setSelectedVpnLocation(next.locationId).catch(ignore);
-      dirty = true;
-    }
-    if (next.mode !== serverSelectionMode) {
-      serverSelectionMode = next.mode;
-      settings.setServerSelectionMode(next.mode).catch(ignore);
-      dirty = true;
-    }
-  }
-
   // ---- status ----
 
-  function setVpnStatus(next: VpnStatus | ((current: VpnStatus) => VpnStatus)) {
+  function setVpnStatus(next: VpnStatusUpdate) {
     if (disposed) return;
     const value = typeof next === 'function' ? next(status) : next;
     if (areVpnStatusesEqual(status, value)) return;
@@ -509,6 +318,12 @@ export function createVpnConnectionController(
     changed();
   }
 
+  function setSelectedLocationId(locationId: string) {
+    if (selectedLocationId === locationId) return;
+    selectedLocationId = locationId;
+    changed();
+  }
+
   // ---- the connect flow over the current values ----
 
   const flowInputs = (): UserConnectInputs => {
@@ -523,6 +338,9 @@ export function createVpnConnectionController(
       clientLatencyMs: latency.clientLatencyMs(),
     };
   };
+
+  // The verified status of the running user connect, published with the release of the lock.
+  let stagedConnect: { status?: VpnStatus } | null = null;
 
   const flow = createVpnConnectionFlow(
     {
@@ -546,89 +364,101 @@ export function createVpnConnectionController(
       cacheProfile: (locationId, profile) => profileState.cacheProfile(locationId, profile),
       setSelectedLocationId,
       setActiveProfile: (profile) => profileState.setActiveProfile(profile),
-      setVpnStatus,
+      setVpnStatus: (next) => {
+        if (stagedConnect) stagedConnect.status = next;
+        else setVpnStatus(next);
+      },
       reportVpnConnectEvent: (profile, reason) =>
         diagnostics.reportVpnConnectEvent(profile, reason),
     },
   );
 
-  function setSelectedLocationId(locationId: string) {
-    if (selectedLocationId === locationId) return;
-    selectedLocationId = locationId;
-    changed();
-  }
-
-  function reportUserDisconnect() {
-    const profile = profileState.getSnapshot().activeProfile;
+  function reportUserDisconnect(profile: VpnProfile | null | undefined) {
     if (!disposed && inputs?.session && profile) {
       diagnostics.reportVpnDisconnectEvent(profile, 'user');
     }
   }
 
-  const disconnectOrDisconnected = () =>
-    tunnel.disconnectVpn({ releaseAntiLeak: true }).catch(() => disconnectedVpnStatus());
-
   /**
-   * A user connect (from the power button or the automatic connect) under a connect generation.
-   *
-   * A cancel ends its own disconnect at once and frees the button, while the cancelled connect
-   * may still wait for the tunnel module for a while. A new connect therefore waits until the
-   * previous one has ended, including its closing disconnect: two connects never drive the
-   * tunnel at the same time, and the closing disconnect can only meet the cancelled connect's
-   * own tunnel. The cancelled connect meanwhile tries no further profile or location, and what
-   * its tunnel reports is not shown.
+   * A user connect (power button or automatic connect) through the runner. A cancelled one that
+   * ends takes its tunnel down; only a connect whose tunnel really came up is reported as a user
+   * disconnect then.
    */
-  async function runUserConnect(generation: number, successHaptic: boolean): Promise<void> {
-    const previous = userConnectChain;
-    let settle: () => void = ignore;
-    userConnectChain = new Promise<void>((resolve) => {
-      settle = resolve;
-    });
-    try {
-      await previous;
-      // Cancelled while waiting: it never touched the tunnel.
-      if (generation !== connectGeneration) return;
-      const isCancelled = () => generation !== connectGeneration;
-      runningConnectGeneration = generation;
-      try {
-        let failure: { error: unknown } | null = null;
+  async function runUserConnect(options: {
+    onHeld(): void;
+    successHaptic: boolean;
+    fallbackState: string;
+  }): Promise<void> {
+    const staged: { status?: VpnStatus } = {};
+    const outcome = await runner.run(
+      'connect',
+      async (operation) => {
+        stagedConnect = staged;
         try {
-          await flow.connectCurrentVpn({ isCancelled });
-        } catch (error) {
-          failure = { error };
+          return await flow.connectCurrentVpn({ isCancelled: operation.isCancelled });
+        } finally {
+          if (stagedConnect === staged) stagedConnect = null;
         }
-        if (!isCancelled()) {
-          if (failure) throw failure.error;
-          if (successHaptic) haptics.playSuccessHaptic();
-          return;
-        }
-        const closed = await disconnectOrDisconnected();
-        routes.clearActive();
-        if (operationHolder === 0) setVpnStatus(closed);
-        reportUserDisconnect();
-      } finally {
-        runningConnectGeneration = null;
-        changed();
-      }
-    } finally {
-      settle();
-    }
+      },
+      {
+        busy: true,
+        onHeld: options.onHeld,
+        onDone: () => {
+          if (staged.status) setVpnStatus(staged.status);
+          if (options.successHaptic) haptics.playSuccessHaptic();
+        },
+        onFailure: (error) => handleConnectError(error, options.fallbackState),
+        onTakenDown: (ended) => {
+          if (!lock.isHeld()) setVpnStatus(ended.status);
+          reportUserDisconnect(ended.value);
+        },
+      },
+    );
+    if (outcome.outcome === 'refused') haptics.playWarningHaptic();
   }
 
   async function cancelConnect() {
-    const release = holdTunnel({ busy: true });
-    connectGeneration += 1;
+    const hold = lock.takeOver('cancel', { busy: true });
+    runner.cancelRunning();
     try {
       setVpnError(null);
       setStatusState('disconnecting');
       const before = await tunnel.getVpnStatus().catch(() => undefined);
       const after = await disconnectOrDisconnected();
       routes.clearActive();
-      setVpnStatus(after);
       if (before && (before.state === 'connected' || before.leakProtection === 'blocking')) {
-        reportUserDisconnect();
+        reportUserDisconnect(profileState.getSnapshot().activeProfile);
       }
       haptics.playSuccessHaptic();
+      batch(() => {
+        setVpnStatus(after);
+        hold.release();
+      });
+    } finally {
+      hold.release();
+    }
+  }
+
+  async function disconnectByUser(connectedAtPress: boolean) {
+    const release = holdTunnel('disconnect', { busy: true });
+    if (!release) {
+      haptics.playWarningHaptic();
+      return;
+    }
+    try {
+      haptics.playMediumImpactHaptic();
+      setVpnError(null);
+      setStatusState('disconnecting');
+      const after = await tunnel.disconnectVpn({ releaseAntiLeak: true });
+      routes.clearActive();
+      reportUserDisconnect(profileState.getSnapshot().activeProfile);
+      haptics.playSuccessHaptic();
+      batch(() => {
+        setVpnStatus(after);
+        release();
+      });
+    } catch (error) {
+      await handleConnectError(error, connectedAtPress ? 'connected' : 'disconnected');
     } finally {
       release();
     }
@@ -637,7 +467,7 @@ export function createVpnConnectionController(
   async function handlePowerPress(): Promise<void> {
     if (disposed) return;
     connectAttempted = true;
-    if (isVpnBusy() || operationHolder !== 0) {
+    if (lock.isHeld()) {
       if (phase() !== 'connecting') {
         haptics.playWarningHaptic();
         return;
@@ -649,28 +479,20 @@ export function createVpnConnectionController(
       haptics.playWarningHaptic();
       return;
     }
-    const release = holdTunnel({ busy: true });
-    haptics.playMediumImpactHaptic();
-    setVpnError(null);
     const connectedAtPress = isConnectedStatus(status);
-    const takeDown = connectedAtPress || isLeakBlockedStatus(status);
-    setStatusState(takeDown ? 'disconnecting' : 'connecting');
-    try {
-      if (takeDown) {
-        const after = await tunnel.disconnectVpn({ releaseAntiLeak: true });
-        routes.clearActive();
-        setVpnStatus(after);
-        reportUserDisconnect();
-        haptics.playSuccessHaptic();
-      } else {
-        connectGeneration += 1;
-        await runUserConnect(connectGeneration, true);
-      }
-    } catch (error) {
-      await handleConnectError(error, connectedAtPress ? 'connected' : 'disconnected');
-    } finally {
-      release();
+    if (connectedAtPress || isLeakBlockedStatus(status)) {
+      await disconnectByUser(connectedAtPress);
+      return;
     }
+    await runUserConnect({
+      successHaptic: true,
+      fallbackState: 'disconnected',
+      onHeld: () => {
+        haptics.playMediumImpactHaptic();
+        setVpnError(null);
+        setStatusState('connecting');
+      },
+    });
   }
 
   async function handleConnectError(error: unknown, fallbackState: string): Promise<void> {
@@ -715,6 +537,7 @@ export function createVpnConnectionController(
       .catch(ignore);
     if (isAuthFailure(refreshFailure.error, refreshText)) {
       setVpnError(sessionExpiredMessage);
+      runner.end();
       await inputs?.signOut().catch(ignore);
       return;
     }
@@ -753,17 +576,14 @@ export function createVpnConnectionController(
       .then(async (enabled) => {
         if (!enabled || check !== autoConnectCheck || !ready()) return;
         connectAttempted = true;
-        const release = holdTunnel({ busy: true });
-        setVpnError(null);
-        setStatusState('connecting');
-        connectGeneration += 1;
-        try {
-          await runUserConnect(connectGeneration, false);
-        } catch (error) {
-          await handleConnectError(error, 'disconnected');
-        } finally {
-          release();
-        }
+        await runUserConnect({
+          successHaptic: false,
+          fallbackState: 'disconnected',
+          onHeld: () => {
+            setVpnError(null);
+            setStatusState('connecting');
+          },
+        });
       })
       .catch(ignore);
   }
@@ -783,63 +603,41 @@ export function createVpnConnectionController(
     setVpnError(deviceRevokedMessage);
   }
 
+  /** The key cut-over: a staged profile replaces the running tunnel, through the runner. */
   async function activateStagedProfile(profile: VpnProfile): Promise<void> {
     if (!isConnectedStatus(status)) {
       profileState.setActiveProfile(profile);
       profileState.cacheProfile(profile.locationId, profile);
       return;
     }
-    const release = holdTunnel();
-    try {
-      await tunnel.disconnectVpn({ releaseAntiLeak: false });
-      const result: VpnConnectionResult = await flow.connectProfileWithEndpointFallback(profile);
-      profileState.setActiveProfile(result.profile);
-      profileState.cacheProfile(result.profile.locationId, result.profile);
-      setVpnStatus(result.status);
-      diagnostics.reportVpnConnectEvent(result.profile, 'psk_rotation_cutover');
-    } finally {
-      release();
-    }
+    await runner.run(
+      'cutover',
+      async (operation) => {
+        await tunnel.disconnectVpn({ releaseAntiLeak: false });
+        const result = await flow.connectProfileWithEndpointFallback(profile, {
+          isCancelled: operation.isCancelled,
+        });
+        if (operation.isCancelled()) return result;
+        profileState.setActiveProfile(result.profile);
+        profileState.cacheProfile(result.profile.locationId, result.profile);
+        diagnostics.reportVpnConnectEvent(result.profile, 'psk_rotation_cutover');
+        return result;
+      },
+      {
+        onDone: (result) => setVpnStatus(result.status),
+        onFailure: async (error) => {
+          diagnostics
+            .submitClientDiagnosticsEvent('psk_rotation_event_failed', 'error', {
+              error_message: errorMessage(error, 'psk_rotation_event_failed'),
+            })
+            .catch(ignore);
+          throw error;
+        },
+      },
+    );
   }
 
-  const watchdogCallbacks = {
-    isOperationInFlight,
-    setOperationInFlight: (() => {
-      let release: (() => void) | null = null;
-      return (inFlight: boolean) => {
-        if (inFlight && !release) release = holdTunnel();
-        if (!inFlight && release) {
-          release();
-          release = null;
-        }
-      };
-    })(),
-    connectProfile: (profile: VpnProfile) => flow.connectProfileWithEndpointFallback(profile),
-    onRecoveryStarted: () => {
-      setVpnError(null);
-      setStatusState('degraded');
-    },
-    onRecoverySucceeded: (result: {
-      profile: VpnProfile;
-      status: VpnStatus;
-      locationId?: string;
-    }) => {
-      profileState.setActiveProfile(result.profile);
-      setVpnStatus(result.status);
-      if (
-        result.locationId &&
-        comparableId(result.locationId) !== comparableId(selectedLocationId)
-      ) {
-        setSelectedLocationId(result.locationId);
-      }
-    },
-    onRecoveryFailed: (message: string) => setVpnError(message),
-    reportConnect: (profile: VpnProfile) => {
-      if (accessToken()) diagnostics.reportVpnConnectEvent(profile, 'native_watchdog');
-    },
-  };
-
-  function goBackOrHome() {
+  function closeOverlay() {
     haptics.playSelectionHaptic();
     if (deps.navigation.canGoBack()) deps.navigation.back();
     else deps.navigation.replace(HOME_TAB_ROUTE);
@@ -847,6 +645,8 @@ export function createVpnConnectionController(
 
   async function handleSignOut(): Promise<void> {
     routes.clearActive();
+    // Whatever still runs belongs to the ending session: it writes nothing and leaves no tunnel.
+    runner.end();
     try {
       await inputs?.signOut();
     } catch (error) {
@@ -875,11 +675,178 @@ export function createVpnConnectionController(
     });
   }
 
+  // ---- the core the capabilities receive ----
+
+  const core: VpnConnectionCore = {
+    session: () => inputs?.session ?? null,
+    accessToken,
+    userId,
+    appActive: () => appActive,
+    realtime: () => inputs?.realtime ?? disconnectedRealtime,
+    isVpnBusy,
+    isOperationInFlight,
+    isServerSwitching: () => isServerSwitching,
+    connectionPhase: phase,
+    vpnStatus: () => status,
+    vpnError: () => vpnError,
+    settingsLoaded: () => settingsLoaded,
+    antiLeakEnabled: () => antiLeakEnabled,
+    routingMode: () => routingMode,
+    serverSelectionMode: () => serverSelectionMode,
+    selectedLocationId: () => selectedLocationId,
+    isCurrentLocation: (locationId) =>
+      comparableId(locationId) !== '' &&
+      comparableId(locationId) === comparableId(selectedLocationId),
+    availableLocations: currentLocations,
+    selectableLocations: () => currentLocations().filter(isSelectableLocation),
+    profile: () => profileState.getSnapshot(),
+    activeProfile: () => profileState.getSnapshot().activeProfile,
+    knownEntitlement: () => knownEntitlement(readState(), deps.queryClient),
+    refreshed: () => background.getSnapshot(),
+    clientLatencyMs: () => latency.clientLatencyMs(),
+
+    setVpnStatus,
+    setStatusState,
+    setVpnError,
+    setServerSwitching(switching) {
+      if (isServerSwitching === switching) return;
+      isServerSwitching = switching;
+      changed();
+    },
+    setSelectedLocationId,
+    setServerSelectionMode(mode) {
+      if (serverSelectionMode === mode) return;
+      serverSelectionMode = mode;
+      changed();
+    },
+    setRoutingMode(mode) {
+      if (routingMode === mode) return;
+      routingMode = mode;
+      changed();
+    },
+    readNativeStatus,
+    handleConnectError,
+    runOperation: (kind, body, options) => runner.run(kind, body, options),
+    holdTunnel,
+    batch,
+    refreshCatalog: (reason) => background.refreshCatalog(reason),
+    closeOverlay,
+
+    flow,
+    profileState,
+    routes,
+    diagnostics,
+    tunnel,
+    lock,
+    settings,
+    haptics,
+    navigation: deps.navigation,
+    queryClient: deps.queryClient,
+  };
+
+  // One function for the life of the controller, so the diagnostics context compares equal.
+  const readDiagnosticsSnapshot = () => diagnosticsSnapshot(readState());
+  const readVpnStatus = () => status;
+
+  const profileCallbacks = {
+    canRefreshInBackground: (locationId: string) =>
+      !isOperationInFlight() && core.isCurrentLocation(locationId),
+    requestVpnPermission: () => tunnel.requestVpnPermission(),
+    onProfileRefreshFailed: (failure: VpnProfileRefreshFailure) =>
+      diagnostics.handleProfileRefreshFailed(failure),
+    onProfileRotationRequired: () => haptics.playWarningHaptic(),
+    onSubscriptionRequired: () => openSubscriptionSite(),
+    onDeviceRevoked: () => handleDeviceRevoked(),
+  };
+
+  const watchdogCallbacks = {
+    isOperationInFlight,
+    isVpnBusyNow: isVpnBusy,
+    isCurrentLocation: core.isCurrentLocation,
+    runRecovery: <T>(
+      body: (operation: TunnelOperation) => Promise<T>,
+      options?: RunOperationOptions<T>,
+    ) => runner.run('recovery', body, options),
+    connectProfile: (profile: VpnProfile, options?: { isCancelled?: () => boolean }) =>
+      flow.connectProfileWithEndpointFallback(profile, options),
+    onRecoveryStarted: () => {
+      setVpnError(null);
+      setStatusState('degraded');
+    },
+    onRecoverySucceeded: (result: {
+      profile: VpnProfile;
+      status: VpnStatus;
+      locationId?: string;
+    }) => {
+      batch(() => {
+        profileState.setActiveProfile(result.profile);
+        setVpnStatus(result.status);
+        if (result.locationId && !core.isCurrentLocation(result.locationId)) {
+          setSelectedLocationId(result.locationId);
+        }
+      });
+    },
+    onRecoveryFailed: (message: string) => setVpnError(message),
+    reportConnect: (profile: VpnProfile) => {
+      if (accessToken()) diagnostics.reportVpnConnectEvent(profile, 'native_watchdog');
+    },
+  };
+
+  // ---- capabilities and the reaction table ----
+
+  const capabilityParts = (deps.capabilities ?? []).map((capability) => capability(core));
+  const capabilityActions: Partial<VpnLocationActions> = Object.assign(
+    {},
+    ...capabilityParts.map((parts) => parts.actions ?? {}),
+  );
+  for (const parts of capabilityParts) {
+    if (parts.dispose) disposers.push(parts.dispose);
+  }
+
+  const entries: VpnReaction[] = [
+    ...coreReactions({
+      core,
+      readState,
+      background,
+      latency,
+      watchdog,
+      deviceEvents,
+      diagnostics,
+      settings,
+      queryClient: deps.queryClient,
+      profileCallbacks,
+      watchdogCallbacks,
+      deviceEventCallbacks: { isOperationInFlight, activateStagedProfile },
+      diagnosticsCallbacks: {
+        readVpnStatus,
+        readDiagnosticsSnapshot,
+        refreshSession: refreshSessionAndCatalog,
+      },
+      checkAutomaticConnect,
+      endSession: () => runner.end(),
+    }),
+    ...capabilityParts.flatMap((parts) => parts.reactions ?? []),
+  ];
+  table = createReactionTable(entries, {
+    onUnsettled:
+      deps.onUnsettledReactions ??
+      defaultUnsettled((names) => {
+        diagnostics
+          .submitClientDiagnosticsEvent('vpn_reactions_unsettled', 'error', {
+            entries: names.join(','),
+          })
+          .catch(ignore);
+      }),
+  });
+
   function start() {
     started = true;
     unsubscribers.push(profileState.subscribe(changed));
     unsubscribers.push(background.subscribe(changed));
     unsubscribers.push(latency.subscribe(changed));
+    for (const parts of capabilityParts) {
+      if (parts.subscribe) unsubscribers.push(parts.subscribe(changed));
+    }
     void Promise.all([
       settings.getSelectedVpnLocation(),
       settings.getServerSelectionMode(),
@@ -907,7 +874,7 @@ export function createVpnConnectionController(
     changed();
   }
 
-  const actions: VpnConnectionActions = {
+  const coreActions: VpnCoreActions = {
     handlePowerPress: () => handlePowerPress().catch(ignore),
     handleSignOut,
     openSubscriptionModal() {
@@ -920,16 +887,24 @@ export function createVpnConnectionController(
       setVpnError(null);
       openSubscriptionSite();
     },
-    closeSubscriptionModal: goBackOrHome,
-    closeServerPicker: goBackOrHome,
+    closeSubscriptionModal: closeOverlay,
+    closeServerPicker: closeOverlay,
     openUpdateCenter: () => deps.navigation.push(UPDATE_CENTER_ROUTE),
     closeUpdateCenter: () => haptics.playSelectionHaptic(),
     clearProfile: () => profileState.clearProfile(),
     setVpnError,
   };
+  const actions: VpnConnectionActions = Object.freeze({
+    ...coreActions,
+    ...createLocationActions(core),
+    ...capabilityActions,
+  });
 
   return {
     ...actions,
+    actions,
+    core,
+    engine: core,
     update(next) {
       if (disposed) return;
       const previous = inputs;
@@ -954,10 +929,11 @@ export function createVpnConnectionController(
     },
     dispose() {
       if (disposed) return;
-      // A connect still running counts as cancelled: it tries nothing more and takes its tunnel down.
-      connectGeneration += 1;
+      // Whatever still runs counts as cancelled: it tries nothing more and takes its tunnel down.
+      runner.end();
       disposed = true;
       for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
+      for (const dispose of disposers.splice(0)) dispose();
       background.dispose();
       profileState.dispose();
       watchdog.dispose();
@@ -965,35 +941,6 @@ export function createVpnConnectionController(
       deviceEvents.dispose();
       diagnostics.dispose();
       listeners.clear();
-    },
-    engine: {
-      setVpnStatus,
-      readVpnStatus: () => status,
-      readNativeStatus,
-      handleConnectError,
-      holdTunnel,
-      isOperationInFlight,
-      setServerSwitching(switching) {
-        if (isServerSwitching === switching) return;
-        isServerSwitching = switching;
-        changed();
-      },
-      setSelectedLocationId,
-      setServerSelectionMode(mode) {
-        if (serverSelectionMode === mode) return;
-        serverSelectionMode = mode;
-        changed();
-      },
-      setRoutingMode(mode) {
-        if (routingMode === mode) return;
-        routingMode = mode;
-        changed();
-      },
-      refreshCatalog: (reason) => background.refreshCatalog(reason),
-      flow,
-      profileState,
-      routes,
-      diagnostics,
     },
   };
 }

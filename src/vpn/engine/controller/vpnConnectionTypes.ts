@@ -1,12 +1,8 @@
-import type { QueryClient } from '@tanstack/react-query';
-
 import type { Entitlement, Session } from '@/platform/accountTypes';
 import type { HapticEvents } from '@/platform/hapticsEvents';
 import type { TunnelBridge } from '@/tunnel/tunnelBridge';
-import type { VpnStatus } from '@/tunnel/vpnStatus';
 import type { HotVpnProfileCache } from '@/vpn/service/hotVpnProfileCache';
 import type { VpnLocation } from '@/vpn/service/locationCatalog';
-import type { LocationCatalogRefreshReason } from '@/vpn/service/locationCatalogRefresher';
 import type { VpnProfileStateController } from '@/vpn/service/vpnProfileState';
 import type {
   VpnDevice,
@@ -28,8 +24,16 @@ import type { PublishedVpnStatus, VpnConnectionPhase } from '../status/connectio
 import type { ConnectionSettings } from '../settings/connectionSettings';
 import type { ServerSelectionMode } from '../locations/locationSelection';
 import type { VpnRoutingMode } from '../../common/routingMode';
-import type { VpnConnectionFlow } from '../connect/vpnConnectionFlow';
+import type {
+  VpnConnectionActions,
+  VpnConnectionCapability,
+  VpnConnectionCore,
+  VpnConnectionNavigation,
+  VpnConnectionQueryClient,
+} from './vpnConnectionCore';
 import type { VpnTrafficStats, VpnTrafficStatsStore } from '../status/vpnTrafficStats';
+
+export type { VpnConnectionActions, VpnConnectionNavigation } from './vpnConnectionCore';
 
 /** What the screens read; the provider adds the actions and the animation values. */
 export interface VpnConnectionSnapshot {
@@ -70,18 +74,6 @@ export interface VpnConnectionSnapshot {
   availableLocations: VpnLocation[];
 }
 
-export interface VpnConnectionActions {
-  handlePowerPress(): Promise<void>;
-  handleSignOut(): Promise<void>;
-  openSubscriptionModal(): void;
-  closeSubscriptionModal(): void;
-  closeServerPicker(): void;
-  openUpdateCenter(): void;
-  closeUpdateCenter(): void;
-  clearProfile(): Promise<void>;
-  setVpnError(message: string | null): void;
-}
-
 /** What the screens' controller is told by the React side. */
 export interface VpnConnectionInputs {
   session: Session | null;
@@ -90,13 +82,6 @@ export interface VpnConnectionInputs {
   /** The session provider's refresh: the renewed session, or a raise. */
   refreshSession(): Promise<Session | null>;
   signOut(): Promise<void>;
-}
-
-export interface VpnConnectionNavigation {
-  canGoBack(): boolean;
-  back(): void;
-  push(route: string): void;
-  replace(route: string): void;
 }
 
 export interface VpnConnectionPorts {
@@ -116,21 +101,11 @@ export interface VpnConnectionControllerDependencies {
     | 'listenVpnStatusChanged'
     | 'requestVpnPermission'
   >;
-  settings: Pick<
-    ConnectionSettings,
-    | 'getSelectedVpnLocation'
-    | 'setSelectedVpnLocation'
-    | 'getServerSelectionMode'
-    | 'setServerSelectionMode'
-    | 'getAntiLeakEnabled'
-    | 'getVpnRoutingMode'
-    | 'getVpnApplicationSelection'
-    | 'getAndroidAutoConnectEnabled'
-  >;
+  settings: ConnectionSettings;
   createProfileState(): VpnProfileStateController;
   hotProfiles: Pick<HotVpnProfileCache, 'saveHotVpnProfile'>;
   refresh: Omit<BackgroundRefreshDependencies, 'diagnostics' | 'queryClient'>;
-  queryClient: Pick<QueryClient, 'fetchQuery' | 'getQueryData' | 'setQueryData'>;
+  queryClient: VpnConnectionQueryClient;
   trafficStats: VpnTrafficStatsStore;
   haptics: HapticEvents;
   /** Opens the website's dashboard outside the app; rejects when it cannot. */
@@ -138,32 +113,23 @@ export interface VpnConnectionControllerDependencies {
   navigation: VpnConnectionNavigation;
   platform: string;
   ports?: VpnConnectionPorts;
+  /** Capabilities plugged into the core, in order: their reactions run after the core's own. */
+  capabilities?: VpnConnectionCapability[];
+  /** Hears the reactions still changing after the settle limit; by default loud in development. */
+  onUnsettledReactions?(entries: string[]): void;
 }
 
-/** Operations the later parts of the engine (switching, recovery, location actions) build on. */
-export interface VpnConnectionEngine {
-  setVpnStatus(next: VpnStatus | ((current: VpnStatus) => VpnStatus)): void;
-  readVpnStatus(): VpnStatus;
-  readNativeStatus(reason: string): Promise<VpnStatus | undefined>;
-  handleConnectError(error: unknown, fallbackState: string): Promise<void>;
-  /** Holds the tunnel (and the busy flag when asked); the result gives it back. */
-  holdTunnel(options?: { busy?: boolean }): () => void;
-  isOperationInFlight(): boolean;
-  setServerSwitching(switching: boolean): void;
-  setSelectedLocationId(locationId: string): void;
-  setServerSelectionMode(mode: ServerSelectionMode): void;
-  setRoutingMode(mode: VpnRoutingMode): void;
-  refreshCatalog(reason: LocationCatalogRefreshReason): Promise<VpnLocation[]>;
-  flow: VpnConnectionFlow;
-  profileState: VpnProfileStateController;
-  routes: VpnRoutePort;
-  diagnostics: VpnDiagnosticsPort;
-}
+/** The core under its earlier name. */
+export type VpnConnectionEngine = VpnConnectionCore;
 
 export interface VpnConnectionController extends VpnConnectionActions {
   update(inputs: VpnConnectionInputs): void;
   getSnapshot(): VpnConnectionSnapshot;
   subscribe(listener: () => void): () => void;
   dispose(): void;
+  /** Every action as one record that never changes; the provider hands it on whole. */
+  actions: VpnConnectionActions;
+  core: VpnConnectionCore;
+  /** The same core, under its earlier name. */
   engine: VpnConnectionEngine;
 }

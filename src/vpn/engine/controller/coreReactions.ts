@@ -1,0 +1,279 @@
+import type { QueryClient } from '@tanstack/react-query';
+
+import { hasPaidEntitlement } from '@/platform/accountRecords';
+import type { VpnProfileStateInputs } from '@/vpn/service/vpnProfileState';
+
+import {
+  isSelectableLocation,
+  reconcileHydratedLocationSelection,
+  visibleVpnLocations,
+} from '../locations/locationSelection';
+import {
+  catalogInUse,
+  type BackgroundRefresh,
+  type BackgroundRefreshInputs,
+} from '../refresh/backgroundRefresh';
+import type { ConnectionSettings } from '../settings/connectionSettings';
+import { isAutopilotActiveStatus, isConnectedStatus } from '../status/connectionPhase';
+import type {
+  VpnDeviceEventInputs,
+  VpnDeviceEventsPort,
+  VpnDiagnosticsContext,
+  VpnDiagnosticsPort,
+  VpnLatencyInputs,
+  VpnLatencyPort,
+  VpnWatchdogInputs,
+  VpnWatchdogPort,
+} from './connectionEnginePorts';
+import { activeDevice, type VpnConnectionState } from './connectionSnapshot';
+import { profileRefreshMs, supportsNativeVpnWatchdog } from './connectionTimings';
+import { defineReaction, type VpnReaction } from './reactionTable';
+import type { VpnConnectionCore } from './vpnConnectionCore';
+
+type Callbacks<Inputs, Own extends keyof Inputs> = Pick<Inputs, Own>;
+
+export interface CoreReactionContext {
+  core: VpnConnectionCore;
+  readState(): VpnConnectionState;
+  background: BackgroundRefresh;
+  latency: VpnLatencyPort;
+  watchdog: VpnWatchdogPort;
+  deviceEvents: VpnDeviceEventsPort;
+  diagnostics: VpnDiagnosticsPort;
+  settings: Pick<ConnectionSettings, 'setSelectedVpnLocation' | 'setServerSelectionMode'>;
+  queryClient: Pick<QueryClient, 'getQueryData'>;
+  /** Each set is made once for the controller's life, so the inputs compare equal between passes. */
+  profileCallbacks: Callbacks<
+    VpnProfileStateInputs,
+    | 'canRefreshInBackground'
+    | 'requestVpnPermission'
+    | 'onProfileRefreshFailed'
+    | 'onProfileRotationRequired'
+    | 'onSubscriptionRequired'
+    | 'onDeviceRevoked'
+  >;
+  watchdogCallbacks: Omit<
+    VpnWatchdogInputs,
+    | 'enabled'
+    | 'accessToken'
+    | 'activeProfile'
+    | 'activeDeviceId'
+    | 'selectedLocationId'
+    | 'serverSelectionMode'
+    | 'availableLocations'
+    | 'isVpnBusy'
+  >;
+  deviceEventCallbacks: Callbacks<
+    VpnDeviceEventInputs,
+    'isOperationInFlight' | 'activateStagedProfile'
+  >;
+  diagnosticsCallbacks: Callbacks<
+    VpnDiagnosticsContext,
+    'readVpnStatus' | 'readDiagnosticsSnapshot' | 'refreshSession'
+  >;
+  checkAutomaticConnect(): void;
+  /** The session ended under a running controller: nothing of it may keep a tunnel. */
+  endSession(): void;
+}
+
+const ignore = () => undefined;
+
+/** The controller's own reactions, in the order they run in each pass. */
+export function coreReactions(context: CoreReactionContext): VpnReaction[] {
+  const { core, background, latency, watchdog, deviceEvents, diagnostics } = context;
+  const connected = () => isConnectedStatus(core.vpnStatus());
+
+  return [
+    defineReaction({
+      name: 'session',
+      select: () => core.accessToken(),
+      apply(token, previous) {
+        if (previous && !token) context.endSession();
+      },
+    }),
+
+    defineReaction<BackgroundRefreshInputs>({
+      name: 'background refresh',
+      select: () => {
+        const realtime = core.realtime();
+        return {
+          accessToken: core.accessToken(),
+          userId: core.userId(),
+          hasVpnAccess: hasPaidEntitlement(core.knownEntitlement()),
+          activeDeviceId: core.profile().activeProfileDeviceId,
+          isConnected: connected(),
+          appActive: core.appActive(),
+          realtimeConnected: realtime.connected,
+          realtimeRevision: realtime.revision,
+          connectionPhase: core.connectionPhase(),
+        };
+      },
+      apply: (inputs) => background.update(inputs),
+    }),
+
+    // The profile follows the stored selection and routing mode, so it waits for them.
+    defineReaction<VpnProfileStateInputs | null>({
+      name: 'profile state',
+      select: () => {
+        if (!core.settingsLoaded()) return null;
+        const realtime = core.realtime();
+        const known = core.knownEntitlement();
+        return {
+          accessToken: core.accessToken(),
+          userId: core.userId(),
+          selectedLocationId: core.selectedLocationId(),
+          routingMode: core.routingMode(),
+          hasVpnAccess: hasPaidEntitlement(known),
+          knownEntitlement: known,
+          profileRefreshMs,
+          realtimeConnected: realtime.connected,
+          realtimeRevision: realtime.revision,
+          ...context.profileCallbacks,
+        };
+      },
+      apply: (inputs) => {
+        if (inputs) core.profileState.update(inputs);
+      },
+    }),
+
+    defineReaction({
+      name: 'location selection',
+      select: () => {
+        const locations = core.availableLocations();
+        return {
+          loaded: core.settingsLoaded(),
+          mode: core.serverSelectionMode(),
+          selected: core.selectedLocationId(),
+          selectable: locations
+            .filter(isSelectableLocation)
+            .map((location) => location.id)
+            .join(','),
+          count: locations.length,
+        };
+      },
+      apply: ({ loaded }) => {
+        if (!loaded) return;
+        const next = reconcileHydratedLocationSelection(
+          loaded,
+          core.serverSelectionMode(),
+          core.selectedLocationId(),
+          core.availableLocations(),
+        );
+        if (!next) return;
+        if (next.locationId !== core.selectedLocationId()) {
+          core.setSelectedLocationId(next.locationId);
+          if (next.locationId)
+            context.settings.setSelectedVpnLocation(next.locationId).catch(ignore);
+        }
+        if (next.mode !== core.serverSelectionMode()) {
+          core.setServerSelectionMode(next.mode);
+          context.settings.setServerSelectionMode(next.mode).catch(ignore);
+        }
+      },
+    }),
+
+    defineReaction<{ key: string; inputs: VpnLatencyInputs }>({
+      name: 'latency',
+      select: () => {
+        const inputs: VpnLatencyInputs = {
+          appActive: core.appActive(),
+          activeEndpoint: activeDevice(context.readState())?.endpoint,
+          isConnected: connected(),
+          visibleCatalog: visibleVpnLocations(catalogInUse(background.getSnapshot())),
+          selectedLocationId: core.selectedLocationId(),
+          serverSelectionMode: core.serverSelectionMode(),
+        };
+        const key = [
+          inputs.appActive,
+          inputs.activeEndpoint ?? '',
+          inputs.isConnected,
+          inputs.selectedLocationId,
+          inputs.serverSelectionMode,
+          inputs.visibleCatalog
+            .map((location) => `${location.id}@${location.endpoint ?? ''}`)
+            .join(','),
+        ].join('|');
+        return { key, inputs };
+      },
+      equal: (a, b) => a.key === b.key,
+      apply: ({ inputs }) => latency.update(inputs),
+    }),
+
+    defineReaction<VpnWatchdogInputs>({
+      name: 'watchdog',
+      select: () => {
+        const profile = core.profile();
+        return {
+          enabled:
+            core.appActive() &&
+            supportsNativeVpnWatchdog() &&
+            isAutopilotActiveStatus(core.vpnStatus()) &&
+            !!profile.activeProfileConfig,
+          accessToken: core.accessToken(),
+          activeProfile: profile.activeProfile,
+          activeDeviceId: profile.activeProfileDeviceId,
+          selectedLocationId: core.selectedLocationId(),
+          serverSelectionMode: core.serverSelectionMode(),
+          availableLocations: core.availableLocations(),
+          isVpnBusy: core.isVpnBusy(),
+          ...context.watchdogCallbacks,
+        };
+      },
+      apply: (inputs) => watchdog.update(inputs),
+    }),
+
+    defineReaction<VpnDeviceEventInputs>({
+      name: 'device events',
+      select: () => ({
+        accessToken: core.accessToken(),
+        appActive: core.appActive(),
+        activeProfile: core.activeProfile(),
+        connectionPhase: core.connectionPhase(),
+        isConnected: connected(),
+        ...context.deviceEventCallbacks,
+      }),
+      apply: (inputs) => deviceEvents.update(inputs),
+    }),
+
+    defineReaction<VpnDiagnosticsContext>({
+      name: 'diagnostics context',
+      select: () => {
+        const refreshed = background.getSnapshot();
+        return {
+          accessToken: core.accessToken(),
+          activeDeviceId: core.profile().activeProfileDeviceId,
+          connectionPhase: core.connectionPhase(),
+          clientLatencyMs: core.clientLatencyMs(),
+          entitlementError: refreshed.entitlementError,
+          cachedEntitlement: refreshed.cachedEntitlement,
+          ...context.diagnosticsCallbacks,
+        };
+      },
+      apply: (inputs) => diagnostics.update(inputs),
+    }),
+
+    defineReaction({
+      name: 'status read',
+      select: () =>
+        `${core.connectionPhase()}|${core.profile().activeProfileDeviceId ?? ''}|${core.accessToken() ?? ''}`,
+      apply: () => void core.readNativeStatus('native_status_startup_failed'),
+    }),
+
+    defineReaction({
+      name: 'automatic connect',
+      select: () => {
+        const entitlement = core.profile().entitlementState;
+        return [
+          core.vpnStatus().state,
+          core.isVpnBusy(),
+          core.accessToken() ?? '',
+          entitlement ? 'e' : '',
+          hasPaidEntitlement(entitlement),
+          core.settingsLoaded(),
+          core.selectableLocations().length > 0,
+        ].join('|');
+      },
+      apply: () => context.checkAutomaticConnect(),
+    }),
+  ];
+}

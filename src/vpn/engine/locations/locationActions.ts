@@ -1,0 +1,153 @@
+import { errorMessage } from '@/diagnostics/errorMessage';
+import { queryKeyFamilies } from '@/shell/queryKeys';
+import { SERVER_PICKER_ROUTE } from '@/shell/routes';
+
+import { isSmartRoutingMode } from '../../common/routingMode';
+import { isConnectedStatus } from '../status/connectionPhase';
+import type { VpnConnectionCore, VpnLocationActions } from '../controller/vpnConnectionCore';
+import { autoSwitchTargetLocationId } from './locationSelection';
+
+export const noLocationChosenMessage = 'Сервер не выбран. Обновите список и попробуйте снова.';
+export const locationUnavailableMessage =
+  'Этот сервер временно недоступен. Выберите другую локацию.';
+export const selectionModeSaveFailedMessage = 'Не удалось сохранить режим выбора сервера.';
+export const autoSelectionFailedMessage = 'Не удалось включить автовыбор сервера.';
+
+const ignore = () => undefined;
+
+/** Moves a running tunnel to another location; the switching capability provides it. */
+export type SwitchLocation = (locationId: string, closeOverlay: boolean) => Promise<void>;
+
+/**
+ * The location, routing and key actions over the core. While the tunnel is up a new location
+ * needs `switchLocation`; until a capability provides it, such a press is refused like a busy one.
+ */
+export function createLocationActions(
+  core: VpnConnectionCore,
+  switchLocation: SwitchLocation | null = null,
+): VpnLocationActions {
+  const { haptics, settings } = core;
+  const connected = () => isConnectedStatus(core.vpnStatus());
+  const leave = (closeOverlay: boolean) => {
+    if (closeOverlay) core.closeOverlay();
+  };
+
+  async function moveTo(locationId: string, closeOverlay: boolean) {
+    if (connected()) {
+      if (switchLocation) await switchLocation(locationId, closeOverlay);
+      else haptics.playWarningHaptic();
+      return;
+    }
+    await settings.setSelectedVpnLocation(locationId).catch(ignore);
+    core.setSelectedLocationId(locationId);
+    leave(closeOverlay);
+    await core.profileState.clearProfile().catch(ignore);
+    core.setVpnError(null);
+  }
+
+  return {
+    async handleLocationPress(rawId, closeOverlay = true) {
+      if (core.isVpnBusy()) {
+        haptics.playWarningHaptic();
+        return;
+      }
+      const locationId = rawId.trim();
+      if (!locationId) {
+        haptics.playErrorHaptic();
+        core.setVpnError(noLocationChosenMessage);
+        return;
+      }
+      if (!core.selectableLocations().some((location) => location.id === locationId)) {
+        haptics.playWarningHaptic();
+        core.setVpnError(locationUnavailableMessage);
+        return;
+      }
+      haptics.playSelectionHaptic();
+      try {
+        core.setServerSelectionMode(await settings.setServerSelectionMode('manual'));
+      } catch (error) {
+        haptics.playErrorHaptic();
+        core.setVpnError(errorMessage(error, selectionModeSaveFailedMessage));
+        return;
+      }
+      if (core.isCurrentLocation(locationId) && locationId === core.selectedLocationId()) {
+        leave(closeOverlay);
+        return;
+      }
+      await moveTo(locationId, closeOverlay);
+    },
+
+    async handleAutoServerSelectionPress(closeOverlay = true) {
+      if (core.isVpnBusy()) {
+        haptics.playWarningHaptic();
+        return;
+      }
+      haptics.playSelectionHaptic();
+      try {
+        core.setServerSelectionMode(await settings.setServerSelectionMode('auto'));
+      } catch (error) {
+        haptics.playErrorHaptic();
+        core.setVpnError(errorMessage(error, autoSelectionFailedMessage));
+        return;
+      }
+      core.setVpnError(null);
+      const target = autoSwitchTargetLocationId(
+        core.selectedLocationId(),
+        core.selectableLocations(),
+      );
+      if (!target) {
+        leave(closeOverlay);
+        return;
+      }
+      await moveTo(target, closeOverlay);
+    },
+
+    async handleRotateKeyPress() {
+      const profile = core.activeProfile();
+      if (
+        !core.session() ||
+        !profile ||
+        core.isVpnBusy() ||
+        core.isOperationInFlight() ||
+        core.profile().isKeyRotationBusy
+      ) {
+        haptics.playWarningHaptic();
+        return;
+      }
+      core.setVpnError(null);
+      haptics.playMediumImpactHaptic();
+      try {
+        await core.profileState.rotateActiveProfile(profile, core.selectedLocationId());
+        haptics.playSuccessHaptic();
+      } catch (error) {
+        await core.handleConnectError(error, core.vpnStatus().state);
+      }
+    },
+
+    async handleSmartRoutingToggle(enabled) {
+      const stored = await settings.setVpnRoutingMode(enabled ? 'all_except_ru' : 'full_tunnel');
+      core.setRoutingMode(stored);
+      // A running tunnel keeps its profile until the next connect, which resolves one for the mode.
+      if (!connected()) core.profileState.setActiveProfile(null);
+      const token = core.accessToken();
+      if (token) {
+        void core.queryClient
+          .invalidateQueries({
+            queryKey: queryKeyFamilies.vpnProfile,
+            predicate: (query) => query.queryKey[1] === token,
+          })
+          .catch(ignore);
+      }
+      return isSmartRoutingMode(stored) ? 'all_except_ru' : stored;
+    },
+
+    openServerPicker(activeLatencyText = '', activeLocationId = '') {
+      core.refreshCatalog('picker_open').catch(ignore);
+      haptics.playSelectionHaptic();
+      core.navigation.push(SERVER_PICKER_ROUTE, { activeLatencyText, activeLocationId });
+    },
+
+    retryLocations: () => core.refreshCatalog('retry'),
+    refreshLocationsForPicker: () => core.refreshCatalog('picker_open'),
+  };
+}
