@@ -192,6 +192,32 @@ describe('background refresh', () => {
     expect(reasons).toEqual(['startup', 'interval']);
   });
 
+  it('shows the background refreshes as busy while only an empty catalog is in force', async () => {
+    const { refresh, calls } = setup();
+    calls.vpnLocations.mockResolvedValueOnce([]);
+    refresh.update(inputs());
+    await advance(0);
+    expect(refresh.getSnapshot().refreshedCatalog).toEqual([]);
+
+    const slow = deferred<VpnLocation[]>();
+    calls.vpnLocations.mockImplementationOnce(() => slow.promise);
+    await advance(120_000);
+    expect(refresh.getSnapshot().isLocationsRefreshing).toBe(true);
+    slow.resolve(catalog('nl'));
+    await advance(0);
+    expect(refresh.getSnapshot()).toMatchObject({
+      isLocationsRefreshing: false,
+      refreshedCatalog: catalog('nl'),
+    });
+
+    // With locations on screen the next interval refresh stays silent.
+    const quiet = deferred<VpnLocation[]>();
+    calls.vpnLocations.mockImplementationOnce(() => quiet.promise);
+    await advance(120_000);
+    expect(refresh.getSnapshot().isLocationsRefreshing).toBe(false);
+    quiet.resolve(catalog('nl'));
+  });
+
   it('turns a failed refresh into the error value and clears it with the next success', async () => {
     const { refresh, calls } = setup();
     calls.vpnLocations.mockRejectedValueOnce(new Error('offline'));

@@ -107,6 +107,10 @@ export const noSessionCatalogMessage = 'Сначала войдите в акк�
 export const catalogInUse = (snapshot: BackgroundRefreshSnapshot) =>
   snapshot.refreshedCatalog ?? snapshot.cachedCatalog;
 
+/** Whether the server list has locations to show; an empty catalog leaves it saying "none". */
+export const hasNonEmptyCatalogInForce = (snapshot: BackgroundRefreshSnapshot) =>
+  (catalogInUse(snapshot)?.length ?? 0) > 0;
+
 export function currentDeviceUsage(
   snapshot: VpnDeviceUsageSnapshot | null,
   activeDeviceId: string | null,
@@ -300,7 +304,7 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDependencies): Ba
     const current = catalogRefresher();
     if (!current) throw new Error(noSessionCatalogMessage);
     const token = inputs?.accessToken;
-    const visible = isVisibleLocationCatalogRefresh(reason, catalogInUse(snapshot) !== null);
+    const visible = isVisibleLocationCatalogRefresh(reason, hasNonEmptyCatalogInForce(snapshot));
     if (visible) {
       visibleRefreshes += 1;
       set({ isLocationsRefreshing: true });
