@@ -61,7 +61,7 @@ async function expectSignedInAs(page: Page, email: string) {
   const home = new HomePage(page);
   await expect(home.screen).toBeVisible();
   await home.settingsButton.click();
-  await expect(page.getByText(`Вы вошли как ${email}`)).toBeVisible();
+  await expect(page.getByTestId('settings-account-card')).toContainText(email);
 }
 
 const storedItem = (page: Page, key: string) =>
@@ -111,7 +111,7 @@ test('signing out returns to sign-in and forgets the session', async ({ page, se
   const saved = await createSession(service, 'leave@example.com');
   await startWithStoredSession(page, service, saved);
   await expectSignedInAs(page, 'leave@example.com');
-  await page.getByRole('button', { name: 'Выйти' }).click();
+  await page.getByRole('button', { name: 'Выйти из текущей учетной записи' }).click();
   await expect(page.getByRole('button', { name: 'Войти или создать аккаунт' })).toBeVisible();
   await expect(page).toHaveURL(/\/sign-in$/);
   expect(await storedItem(page, sessionKey)).toBeNull();

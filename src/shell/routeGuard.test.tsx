@@ -38,6 +38,28 @@ jest.mock('@/screens/home/HomeScreen', () => ({
   },
 }));
 
+// The settings screen reads the connection controller; its stand-in keeps the account line and the
+// way out that the guard tests use.
+jest.mock('@/screens/settings/SettingsScreen', () => ({
+  SettingsScreen: () => {
+    const { Pressable: MockPressable, Text: MockText } =
+      jest.requireActual<typeof ReactNative>('react-native');
+    const { useSession: useMockSession } = jest.requireActual<{ useSession: () => SessionState }>(
+      './SessionProvider',
+    );
+    const session = useMockSession();
+    return (
+      <>
+        <MockText>Настройки</MockText>
+        <MockText>{`Вы вошли как ${session.session?.user.email ?? ''}`}</MockText>
+        <MockPressable onPress={() => void session.signOut()}>
+          <MockText>Выйти</MockText>
+        </MockPressable>
+      </>
+    );
+  },
+}));
+
 const appDir = path.resolve(__dirname, '../app');
 const homeMark = 'home of user@example.com';
 /** The sign-in screen's welcome view shows its one button. */

@@ -1,1 +1,1 @@
-export { SettingsPlaceholder as default } from '@/shell/placeholders/screenPlaceholders';
+export { SettingsScreen as default } from '@/screens/settings/SettingsScreen';

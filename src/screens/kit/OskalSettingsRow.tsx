@@ -77,6 +77,10 @@ export function OskalSettingsRow({
       accessibilityLabel={accessibilityLabel ?? title}
       accessibilityRole={accessibilityRole ?? 'button'}
       accessibilityState={{ ...accessibilityState, disabled: Boolean(disabled) }}
+      // The web build reads the aria props only; the phone reads either.
+      aria-checked={accessibilityState?.checked}
+      aria-busy={accessibilityState?.busy}
+      aria-disabled={Boolean(disabled)}
       style={({ pressed }) => [
         styles.row,
         pressed && styles.highlighted,

@@ -89,7 +89,7 @@ function setUp(
   };
   const controller = createSettingsController(deps);
   controller.update({
-    signOut: async () => undefined,
+    signOut: async () => true,
     toggleSmartRouting: async (on) => (on ? 'all_except_ru' : 'full_tunnel'),
     isConnected: false,
     ...options.inputs,
@@ -313,7 +313,7 @@ describe('sign-out', () => {
       inputs: {
         signOut: () => {
           calls += 1;
-          return new Promise<void>((resolve) => (finish = resolve));
+          return new Promise<boolean>((resolve) => (finish = () => resolve(true)));
         },
       },
     });
@@ -329,10 +329,11 @@ describe('sign-out', () => {
     expect(controller.getSnapshot().isSigningOut).toBe(false);
   });
 
-  it('stays and says so when the sign-out failed', async () => {
-    const { controller, toasts, routes, played } = setUp({
-      inputs: { signOut: () => Promise.reject(new Error('store down')) },
-    });
+  it.each([
+    ['answered false', () => Promise.resolve(false)],
+    ['rejected', () => Promise.reject(new Error('store down'))],
+  ])('stays and says so when the sign-out %s', async (_case, signOut) => {
+    const { controller, toasts, routes, played } = setUp({ inputs: { signOut } });
     await controller.handleSignOut();
     expect(routes).toEqual([]);
     expect(played).toEqual(['light', 'error']);
@@ -343,6 +344,7 @@ describe('sign-out', () => {
         duration: 'long',
       },
     ]);
+    expect(controller.getSnapshot().isSigningOut).toBe(false);
   });
 });
 

@@ -79,8 +79,8 @@ export interface SettingsControllerDependencies {
 
 /** What the connection controller lends the screen; read at the time of use. */
 export interface SettingsControllerInputs {
-  /** Ends the session with the tunnel down; rejects when it could not. */
-  signOut(): Promise<void>;
+  /** Ends the session with the tunnel down; false (or a rejection) when it could not. */
+  signOut(): Promise<boolean>;
   toggleSmartRouting(on: boolean): Promise<VpnRoutingMode>;
   isConnected: boolean;
 }
@@ -261,14 +261,18 @@ export function createSettingsController(deps: SettingsControllerDependencies) {
       if (!inputs) return;
       haptics.playLightImpactHaptic();
       set({ isSigningOut: true });
+      let signedOut = false;
       try {
-        await inputs.signOut();
+        signedOut = await inputs.signOut();
       } catch {
+        signedOut = false;
+      } finally {
+        set({ isSigningOut: false });
+      }
+      if (!signedOut) {
         haptics.playErrorHaptic();
         deps.showToast({ message: signOutFailedToast, variant: 'error', duration: 'long' });
         return;
-      } finally {
-        set({ isSigningOut: false });
       }
       haptics.playSuccessHaptic();
       try {

@@ -47,6 +47,7 @@ const ApplicationRow = memo(function ApplicationRow({
     <Pressable
       accessibilityRole="checkbox"
       accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={application.label}
       onPress={() => onToggle(application.packageName)}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
@@ -95,6 +96,7 @@ function ModeButton({
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ selected: active }}
+      aria-selected={active}
       onPress={onPress}
       style={({ pressed }) => [
         styles.modeButton,

@@ -1,7 +1,5 @@
 import { PlaceholderScreen } from './PlaceholderScreen';
 
-export { SettingsPlaceholder } from './SettingsPlaceholder';
-
 const soon = 'Этот раздел скоро появится.';
 
 export function ServerPickerPlaceholder() {

@@ -450,12 +450,20 @@ describe('connection controller', () => {
     await run.start();
     await Promise.all([run.controller.handlePowerPress(), advance(1000)]);
     run.module.emitStatus({ rxBytes: 2048 });
-    await run.controller.handleSignOut();
+    await expect(run.controller.handleSignOut()).resolves.toBe(true);
     expect(run.inputs.signOut).toHaveBeenCalledTimes(1);
     expect(run.traffic.readVpnTrafficStatsSnapshot()).toEqual({ rxBytes: 0, txBytes: 0 });
     expect(snapshot(run).activeProfile).toBeNull();
     expect(snapshot(run).vpnStatus).toMatchObject({ state: 'disconnected', rxBytes: 0 });
     await expect(run.store.getItemAsync('oskal.vpn.hot_profiles.v1')).resolves.toBeNull();
+  });
+
+  it('a sign-out the session provider could not finish says so and answers false', async () => {
+    const run = harness();
+    await run.start();
+    jest.mocked(run.inputs.signOut).mockRejectedValueOnce(new Error(''));
+    await expect(run.controller.handleSignOut()).resolves.toBe(false);
+    expect(snapshot(run).vpnError).toBe('Не удалось выйти. Попробуйте ещё раз.');
   });
 
   it('ends with the session: a connect that is still running takes its tunnel down', async () => {

@@ -643,7 +643,7 @@ export function createVpnConnectionController(
     else deps.navigation.replace(HOME_TAB_ROUTE);
   }
 
-  async function handleSignOut(): Promise<void> {
+  async function handleSignOut(): Promise<boolean> {
     routes.clearActive();
     // Whatever still runs belongs to the ending session: it writes nothing and leaves no tunnel.
     runner.end();
@@ -651,12 +651,13 @@ export function createVpnConnectionController(
       await inputs?.signOut();
     } catch (error) {
       setVpnError(errorMessage(error, signOutFailedMessage));
-      return;
+      return false;
     }
     await profileState.clearProfile().catch(ignore);
     trafficStats.resetVpnTrafficStats();
     setVpnStatus(disconnectedVpnStatus());
     setVpnError(null);
+    return true;
   }
 
   function setAppActive(next: boolean) {

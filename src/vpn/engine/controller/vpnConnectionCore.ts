@@ -152,7 +152,8 @@ export interface VpnLocationActions {
 /** The actions of the controller itself. */
 export interface VpnCoreActions {
   handlePowerPress(): Promise<void>;
-  handleSignOut(): Promise<void>;
+  /** False when the session could not be ended; the message line says why. */
+  handleSignOut(): Promise<boolean>;
   openSubscriptionModal(): void;
   closeSubscriptionModal(): void;
   closeServerPicker(): void;
