@@ -7,7 +7,8 @@ const runAsRoot = process.getuid?.() === 0;
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
-  outputDir: './artifacts/results',
+  // Runs with their own web build (OSKAL_WEB_DIST) keep their results apart too.
+  outputDir: `./artifacts/results${process.env.OSKAL_WEB_DIST ? `-${process.env.OSKAL_WEB_DIST}` : ''}`,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
