@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { DevContext, DevModule } from '../context';
 import { HttpError, readBodyText, type RequestContext } from '../http';
+import { publishAccountChange, publishSessionRevoked } from '../realtime/realtimeHub';
 import { AppAuthCodeBook } from './appAuthCodes';
 import {
   appAuthFormPage,
@@ -305,13 +306,17 @@ export function accountModule(): DevModule {
         return { ok: true };
       });
       control.post('/__dev/sessions/revoke', [json], (ctx) => {
-        sessionFor(ctx).revoked = true;
+        const session = sessionFor(ctx);
+        session.revoked = true;
+        publishSessionRevoked(context, session.accessToken);
         return { ok: true };
       });
       control.post('/__dev/entitlement', [json], (ctx) => {
         const body = bodyOf(ctx);
         const account = accounts.accountForEmail(emailOf(body));
-        return { entitlement: state.entitlements.set(account.id, body) };
+        const entitlement = state.entitlements.set(account.id, body);
+        publishAccountChange(context, account.id, 'entitlement');
+        return { entitlement };
       });
       control.post('/__dev/email-codes/age', [json], (ctx) => {
         const body = bodyOf(ctx);

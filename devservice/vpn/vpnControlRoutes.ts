@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { DevContext } from '../context';
 import { HttpError } from '../http';
+import { publishAccountChange } from '../realtime/realtimeHub';
 import type { Router } from '../router';
 import { isWireGuardKeyText } from '../tunnel/wireGuardKeyText';
 import { newPresharedKey, type StandInDevice } from './vpnDeviceRegistry';
@@ -78,12 +79,15 @@ export function installVpnControlRoutes(
     if (rotationRequired !== undefined) device.rotationRequired = rotationRequired;
     if (body.publicKey === null) delete device.publicKey;
     else if (typeof body.publicKey === 'string') device.publicKey = body.publicKey;
+    publishAccountChange(context, device.userId, 'devices');
     return { device: controlView(vpn, device) };
   });
 
   control.delete('/__dev/vpn/devices/:id', [], (ctx) => {
     const vpn = state();
-    vpn.removeDevice(requireDevice(vpn, ctx.params.id));
+    const device = requireDevice(vpn, ctx.params.id);
+    vpn.removeDevice(device);
+    publishAccountChange(context, device.userId, 'devices');
     return { ok: true };
   });
 

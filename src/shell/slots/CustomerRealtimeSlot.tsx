@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 
-/** Where the customer realtime provider goes; passes its children through until it lands. */
+import { CustomerRealtimeProvider } from '@/realtime/CustomerRealtimeProvider';
+
+/** The account event stream, directly inside the session provider. */
 export function CustomerRealtimeSlot({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  return <CustomerRealtimeProvider>{children}</CustomerRealtimeProvider>;
 }
