@@ -6,7 +6,6 @@ import { locationsModule } from './locations/locationsModule';
 import { realtimeModule } from './realtime/realtimeModule';
 import { resilienceModule } from './resilience/resilienceModule';
 import { tunnelModule } from './tunnel/tunnelModule';
-import { updatesModule } from './updates/updatesModule';
 import { vpnModule } from './vpn/vpnModule';
 
 /** Every feature of the service, in the order its routes are matched. */
@@ -22,6 +21,5 @@ export function serviceModules(): DevModule[] {
     resilienceModule(vpn),
     vpn,
     realtimeModule(),
-    updatesModule(),
   ];
 }
