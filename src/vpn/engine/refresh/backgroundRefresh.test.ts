@@ -218,6 +218,65 @@ describe('background refresh', () => {
     quiet.resolve(catalog('nl'));
   });
 
+  it('tries a failed first load again within seconds, backing off, and keeps the period after', async () => {
+    const { refresh, calls } = setup();
+    calls.entitlement.mockRejectedValueOnce(new Error('500'));
+    calls.vpnLocations
+      .mockRejectedValueOnce(new Error('500'))
+      .mockRejectedValueOnce(new Error('500'))
+      .mockRejectedValueOnce(new Error('500'));
+    refresh.update(inputs());
+    await advance(0);
+    expect(refresh.getSnapshot()).toMatchObject({ refreshedEntitlement: null });
+    expect(refresh.getSnapshot().locationsRefreshError).toEqual(new Error('500'));
+
+    await advance(2_000);
+    expect(calls.entitlement).toHaveBeenCalledTimes(2);
+    expect(refresh.getSnapshot()).toMatchObject({
+      refreshedEntitlement: paid,
+      entitlementError: null,
+    });
+    expect(calls.vpnLocations).toHaveBeenCalledTimes(2);
+    await advance(3_999);
+    expect(calls.vpnLocations).toHaveBeenCalledTimes(2);
+    await advance(1);
+    expect(calls.vpnLocations).toHaveBeenCalledTimes(3);
+    await advance(8_000);
+    expect(calls.vpnLocations).toHaveBeenCalledTimes(4);
+    expect(refresh.getSnapshot()).toMatchObject({
+      refreshedCatalog: catalog('nl'),
+      locationsRefreshError: null,
+    });
+
+    // Once the values are in force, failures wait for the period again.
+    calls.entitlement.mockRejectedValueOnce(new Error('500'));
+    await advance(120_000 - 14_000);
+    expect(calls.entitlement).toHaveBeenCalledTimes(3);
+    expect(calls.vpnLocations).toHaveBeenCalledTimes(5);
+    await advance(60_000);
+    expect(calls.entitlement).toHaveBeenCalledTimes(3);
+    const reasons = calls.events
+      .filter((event) => event.reason === 'vpn_location_catalog_refresh')
+      .map((event) => event.samples?.refresh_reason);
+    expect(reasons).toEqual(['startup', 'startup', 'startup', 'startup', 'interval']);
+  });
+
+  it('caps the quick retries below the period while the service keeps failing', async () => {
+    const { refresh, calls } = setup();
+    calls.entitlement.mockRejectedValue(new Error('offline'));
+    refresh.update(inputs());
+    await advance(0);
+    await advance(2_000 + 4_000 + 8_000 + 15_000 + 30_000);
+    expect(calls.entitlement).toHaveBeenCalledTimes(6);
+    await advance(29_999);
+    expect(calls.entitlement).toHaveBeenCalledTimes(6);
+    await advance(1);
+    expect(calls.entitlement).toHaveBeenCalledTimes(7);
+    refresh.update(inputs({ accessToken: null }));
+    await advance(300_000);
+    expect(calls.entitlement).toHaveBeenCalledTimes(7);
+  });
+
   it('turns a failed refresh into the error value and clears it with the next success', async () => {
     const { refresh, calls } = setup();
     calls.vpnLocations.mockRejectedValueOnce(new Error('offline'));

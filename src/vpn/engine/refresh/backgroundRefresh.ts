@@ -21,7 +21,7 @@ import type {
   VpnDeviceUsageSnapshot,
 } from '@/vpn/service/vpnRecords';
 
-import { createBackgroundLoop } from './backgroundLoop';
+import { createBackgroundLoop, type BackgroundLoopOptions } from './backgroundLoop';
 import type { VpnDiagnosticsPort } from '../controller/connectionEnginePorts';
 import type { VpnConnectionPhase } from '../status/connectionPhase';
 import {
@@ -92,6 +92,11 @@ const emptySnapshot: BackgroundRefreshSnapshot = {
 
 const ignore = () => undefined;
 
+const firstLoadRetry = (needsRetry: () => boolean): BackgroundLoopOptions => ({
+  retryDelaysMs: firstLoadRetryDelaysMs,
+  needsRetry,
+});
+
 /**
  * The first pass of a loop takes a fresh entry from the query cache; a timed pass comes a whole
  * period later and asks the service. Other writers refresh these entries too (a resolved profile
@@ -102,6 +107,12 @@ const ignore = () => undefined;
 const timedPassStaleTime = (pass: number, staleTimeMs: number) => (pass === 0 ? staleTimeMs : 0);
 
 export const noSessionCatalogMessage = 'Сначала войдите в аккаунт.';
+
+/**
+ * A first load that fails leaves nothing to connect with (no access known, no servers), so it is
+ * tried again within seconds, not a whole period later; the delays stay well below the periods.
+ */
+export const firstLoadRetryDelaysMs = [2_000, 4_000, 8_000, 15_000, 30_000] as const;
 
 /** The catalog the screens use: the refreshed one, else the one saved for this user. */
 export const catalogInUse = (snapshot: BackgroundRefreshSnapshot) =>
@@ -203,30 +214,36 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDependencies): Ba
     });
   }
 
-  const entitlementLoop = createBackgroundLoop(async (isCurrent, pass) => {
-    const token = inputs?.accessToken;
-    if (!token) return;
-    try {
-      const value = await queryClient.fetchQuery({
-        queryKey: queryKeys.entitlement(token),
-        queryFn: () => deps.entitlement(token),
-        staleTime: timedPassStaleTime(pass, entitlementRefreshMs),
-        retry: false,
-      });
-      if (!isCurrent()) return;
-      if (value !== snapshot.refreshedEntitlement) {
-        set({ refreshedEntitlement: value, entitlementError: null });
-        writeBack('cachedEntitlement', value, cachedAccountValues.saveCachedEntitlement);
-      } else {
-        set({ entitlementError: null });
+  const entitlementLoop = createBackgroundLoop(
+    async (isCurrent, pass) => {
+      const token = inputs?.accessToken;
+      if (!token) return;
+      try {
+        const value = await queryClient.fetchQuery({
+          queryKey: queryKeys.entitlement(token),
+          queryFn: () => deps.entitlement(token),
+          staleTime: timedPassStaleTime(pass, entitlementRefreshMs),
+          retry: false,
+        });
+        if (!isCurrent()) return;
+        if (value !== snapshot.refreshedEntitlement) {
+          set({ refreshedEntitlement: value, entitlementError: null });
+          writeBack('cachedEntitlement', value, cachedAccountValues.saveCachedEntitlement);
+        } else {
+          set({ entitlementError: null });
+        }
+      } catch (error) {
+        if (isCurrent()) set({ entitlementError: error });
+        throw error;
       }
-    } catch (error) {
-      if (isCurrent()) set({ entitlementError: error });
-    }
-  });
+    },
+    firstLoadRetry(() => (snapshot.refreshedEntitlement ?? snapshot.cachedEntitlement) === null),
+  );
 
-  const catalogLoop = createBackgroundLoop((_isCurrent, pass) =>
-    refreshCatalog(pass === 0 ? 'startup' : 'interval'),
+  // Quick retries still load the catalog for the first time.
+  const catalogLoop = createBackgroundLoop(
+    (_isCurrent, pass, retry) => refreshCatalog(pass === 0 || retry ? 'startup' : 'interval'),
+    firstLoadRetry(() => !hasNonEmptyCatalogInForce(snapshot)),
   );
 
   const deviceLoop = createBackgroundLoop(async (isCurrent, pass) => {

@@ -1,0 +1,109 @@
+/** @jest-environment node */
+import { QueryClient } from '@tanstack/react-query';
+
+import type { DevService } from '../../../../devservice/server';
+import { devControl } from '../../../../devservice/testing';
+import { startDevService } from '../../../../devservice/server';
+import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { loopbackFetch } from '@/platform/testing/loopbackFetch';
+import { queryClientDefaults } from '@/shell/queryClientDefaults';
+
+import {
+  launchStandInConnection,
+  signInWithEmailCode,
+  standInPhone,
+  standInTransport,
+  untilState,
+  type StandInLaunch,
+  type StandInPhone,
+} from '../testing/standInConnection.testing';
+
+let service: DevService;
+let phone: StandInPhone;
+const launches: StandInLaunch[] = [];
+
+beforeAll(async () => {
+  service = await startDevService();
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.reset();
+  phone = standInPhone(service, nodeHttpFetch);
+});
+afterEach(() => {
+  for (const launch of launches.splice(0)) launch.dispose();
+  phone.tunnel.dispose();
+});
+
+const control = (path: string, body?: unknown) =>
+  devControl(service, path, { body, fetch: nodeHttpFetch });
+
+async function until(test: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`not reached in ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Signs in and starts the controller, as the app does right after the code was confirmed. */
+async function signInAndLaunch(email: string) {
+  const transport = standInTransport(service, loopbackFetch, phone.installation);
+  const session = await signInWithEmailCode(transport, service, email);
+  const launch = launchStandInConnection(
+    phone,
+    transport,
+    new QueryClient({ defaultOptions: queryClientDefaults }),
+  );
+  launches.push(launch);
+  const inputs = {
+    session,
+    appActive: true,
+    refreshSession: async () => session,
+    signOut: async () => undefined,
+  };
+  launch.controller.update(inputs);
+  return { controller: launch.controller, inputs };
+}
+
+describe('the first load after sign-in', () => {
+  it.each([['/v1/billing/entitlement'], ['/v1/locations']])(
+    'recovers within seconds from one failure of %s, and the user connects',
+    async (path) => {
+      await control('faults', { pattern: path, method: 'GET', status: 500, times: 1 });
+      const { controller } = await signInAndLaunch('first-load@example.com');
+      // The first quick retry comes after 2 s; the period would be 120 s.
+      await untilState(
+        controller,
+        (state) => state.availableLocations.length > 0 && state.locationsRefreshError === null,
+        6_000,
+      );
+      await controller.handlePowerPress();
+      expect(controller.getSnapshot().connectionPhase).toBe('connected');
+      expect(service.context.requests.list({ path }).map((entry) => entry.status)).toEqual([
+        500, 200,
+      ]);
+    },
+  );
+});
+
+describe('the busy state of the server list', () => {
+  it('shows a background refresh while only an empty catalog is in force', async () => {
+    const { locations } = await devControl<{ locations: unknown[] }>(service, 'locations', {
+      fetch: nodeHttpFetch,
+    });
+    await control('locations', { locations: [] });
+    const { controller, inputs } = await signInAndLaunch('empty-list@example.com');
+    await until(() => service.context.requests.list({ path: '/v1/locations' }).length > 0);
+    await untilState(controller, (state) => !state.isLocationsRefreshing);
+    expect(controller.getSnapshot().availableLocations).toEqual([]);
+
+    await control('locations', { locations });
+    await control('faults', { pattern: '/v1/locations', method: 'GET', delayMs: 300, times: 1 });
+    controller.update({ ...inputs, appActive: false });
+    controller.update(inputs);
+    await untilState(controller, (state) => state.isLocationsRefreshing, 2_000);
+    await untilState(controller, (state) => state.availableLocations.length > 0, 4_000);
+    await untilState(controller, (state) => !state.isLocationsRefreshing, 2_000);
+  });
+});
