@@ -69,6 +69,7 @@ describe('one profile over its endpoints', () => {
         })),
       recordFailure: (candidate) => recorded.push(`failed ${candidate.id}`),
       recordSuccess: (candidate) => recorded.push(`worked ${candidate.id}`),
+      recordActiveFailure: () => null,
       clearActive: () => recorded.push('cleared'),
       routeTransport: (candidate) =>
         candidate.pathKind === 'direct' ? 'awg3_direct' : 'awg3_relay',

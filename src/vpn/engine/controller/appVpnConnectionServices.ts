@@ -20,6 +20,8 @@ import {
   vpnProfileResolver,
 } from '@/vpn/service/vpnProfileServices';
 
+import { dynamicRouteRuntime } from '../routes/appDynamicRoutes';
+
 import type { VpnConnectionNavigation } from './vpnConnectionController';
 import type { VpnConnectionServices } from './vpnConnectionDependencies';
 
@@ -48,5 +50,6 @@ export function appVpnConnectionServices(
     openDashboard: () => openExternalUrl(oskalWebsite.dashboard()),
     navigation,
     platform: oskalAppPlatform,
+    ports: { routes: dynamicRouteRuntime },
   };
 }

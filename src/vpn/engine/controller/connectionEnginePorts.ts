@@ -28,6 +28,8 @@ export interface VpnRoutePort<Candidate = unknown> {
   attempts(profile: VpnProfile): VpnRouteAttempt<Candidate>[];
   recordFailure(candidate: Candidate): unknown;
   recordSuccess(candidate: Candidate): unknown;
+  /** Counts a failure against the route the profile is connected through; gives that route. */
+  recordActiveFailure(profile: VpnProfile): Candidate | null;
   clearActive(): unknown;
   routeTransport(candidate: Candidate): string;
 }
@@ -38,6 +40,7 @@ export const profileOnlyRoutePort: VpnRoutePort<never> = {
     connectionAttemptsForProfile(profile).map((attempt) => ({ profile: attempt })),
   recordFailure: () => undefined,
   recordSuccess: () => undefined,
+  recordActiveFailure: () => null,
   clearActive: () => undefined,
   routeTransport: () => '',
 };

@@ -21,6 +21,7 @@ import {
   type VpnConnectionController,
 } from '../controller/vpnConnectionController';
 import { vpnConnectionDependencies } from '../controller/vpnConnectionDependencies';
+import { DynamicRouteRuntime } from '../routes/dynamicRouteRuntime';
 import { createVpnTrafficStatsStore } from '../status/vpnTrafficStats';
 
 export { standInTransport };
@@ -139,6 +140,10 @@ export function launchStandInConnection(
       navigation: { canGoBack: () => false, back: quiet, push: quiet, replace: quiet },
       platform: 'android',
       trafficStats: createVpnTrafficStatsStore(),
+      // A launch is a new process: the route memory comes back from the phone's store.
+      ports: {
+        routes: new DynamicRouteRuntime({ store, fetchPolicy: vpnApi.vpnResiliencePolicy }),
+      },
     }),
   );
   return {
