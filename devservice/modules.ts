@@ -3,9 +3,9 @@ import { accountModule } from './account/accountModule';
 import { biometricsModule } from './biometrics/biometricsModule';
 import { identityModule } from './identity/identityModule';
 import { locationsModule } from './locations/locationsModule';
-import { realtimeModule } from './realtime/realtimeModule';
 import { resilienceModule } from './resilience/resilienceModule';
 import { tunnelModule } from './tunnel/tunnelModule';
+import { updatesModule } from './updates/updatesModule';
 import { vpnModule } from './vpn/vpnModule';
 
 /** Every feature of the service, in the order its routes are matched. */
@@ -20,6 +20,6 @@ export function serviceModules(): DevModule[] {
     // Before the VPN module, whose placeholder policy it replaces.
     resilienceModule(vpn),
     vpn,
-    realtimeModule(),
+    updatesModule(),
   ];
 }

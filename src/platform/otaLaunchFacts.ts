@@ -1,15 +1,14 @@
-import { requireOptionalNativeModule } from 'expo';
-
+import { readOtaRunningBundle } from './otaUpdates';
 import type { OtaLaunchFacts } from './otaProvenance';
 
-/**
- * The launch facts of the over-the-air update service. This build links none, so the answer is
- * "nothing known" (null); a build that links expo-updates carries them on its native module.
- */
+/** The launch facts of the over-the-air update service; null where this build has none. */
 export function readOtaLaunchFacts(): OtaLaunchFacts | null {
-  try {
-    return requireOptionalNativeModule<OtaLaunchFacts & object>('ExpoUpdates');
-  } catch {
-    return null;
-  }
+  const running = readOtaRunningBundle();
+  if (!running) return null;
+  return {
+    updateId: running.updateId ?? undefined,
+    runtimeVersion: running.runtimeVersion ?? undefined,
+    isEmbeddedLaunch: running.isEmbeddedLaunch,
+    isEmergencyLaunch: running.isEmergencyLaunch,
+  };
 }

@@ -25,6 +25,12 @@ export const queryKeys = {
   iosUpdate: (buildNumber: string) => ['ios-update', buildNumber] as const,
 };
 
+/** The update check of one build: "android-update" here, "ios-update" on iOS. */
+export function mobileAppUpdateQueryKey(platform: string, buildNumber: number) {
+  const build = String(buildNumber);
+  return platform === 'ios' ? queryKeys.iosUpdate(build) : queryKeys.androidUpdate(build);
+}
+
 /** One-element prefixes: removing or invalidating one reaches every entry of its family. */
 export const queryKeyFamilies = {
   entitlement: ['entitlement'],
