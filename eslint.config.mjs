@@ -70,6 +70,7 @@ export const adapterRule = {
               'expo-web-browser',
               'expo-linking',
               'expo-updates',
+              '@react-native-community/netinfo',
             ],
             message:
               'Platform modules are reached through an adapter in src/platform or src/tunnel.',

@@ -1,12 +1,14 @@
-import { QueryClient } from '@tanstack/react-query';
+import { onlineManager, QueryClient } from '@tanstack/react-query';
 import * as Crypto from 'expo-crypto';
 import * as SplashScreen from 'expo-splash-screen';
 
+import { networkOnlineSource } from '@/platform/networkOnline';
 import { notificationsModule } from '@/platform/notificationsModule';
 import { oskalWebsite, openExternalUrl } from '@/platform/website';
 import { createAppSessionDependencies } from '@/shell/appSessionDependencies';
 import { initCrashReporting } from '@/shell/crashReporting';
 import { installCryptoFallback } from '@/shell/cryptoFallback';
+import { feedOnlineManager } from '@/shell/onlineBridge';
 import { createNotificationService } from '@/shell/notificationService';
 import { queryClientDefaults } from '@/shell/queryClientDefaults';
 import { RootLayout, type ShellPlatform } from '@/shell/RootLayout';
@@ -21,6 +23,7 @@ initCrashReporting();
 const notifications = createNotificationService(notificationsModule);
 notifications.setPresentationRule();
 const queryClient = new QueryClient({ defaultOptions: queryClientDefaults });
+feedOnlineManager(onlineManager, networkOnlineSource);
 const sessionDependencies = createAppSessionDependencies(queryClient);
 
 const platform: ShellPlatform = {
