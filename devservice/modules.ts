@@ -3,6 +3,7 @@ import { accountModule } from './account/accountModule';
 import { biometricsModule } from './biometrics/biometricsModule';
 import { identityModule } from './identity/identityModule';
 import { locationsModule } from './locations/locationsModule';
+import { realtimeModule } from './realtime/realtimeModule';
 import { resilienceModule } from './resilience/resilienceModule';
 import { tunnelModule } from './tunnel/tunnelModule';
 import { updatesModule } from './updates/updatesModule';
@@ -20,6 +21,7 @@ export function serviceModules(): DevModule[] {
     // Before the VPN module, whose placeholder policy it replaces.
     resilienceModule(vpn),
     vpn,
+    realtimeModule(),
     updatesModule(),
   ];
 }
