@@ -66,6 +66,7 @@ describe('resilience policy parsing', () => {
         candidate('c', { endpoint: 'c.relay.test:70000' }),
         candidate('d', { device_id: '' }),
         candidate('e', { node_id: 7 }),
+        candidate('g', { failure_domain: 'x'.repeat(257) }),
         'not an object',
         candidate('f', { priority: 5000, health_score: 50 }),
       ]),
@@ -82,6 +83,7 @@ describe('resilience policy parsing', () => {
     ['probe missing', { ...policy([]), probe: undefined }],
     ['candidates not a list', { ...policy([]), candidates: {} }],
     ['a list', []],
+    ['oversized', policy(Array.from({ length: 257 }, (_, index) => candidate(`c${index}`)))],
   ])('a policy that is %s parses to nothing', (_, raw) => {
     expect(parseDynamicRoutePolicy(raw, now)).toBeNull();
   });

@@ -38,6 +38,10 @@ export const defaultQuarantineMs = 30000;
 
 type Json = Record<string, unknown>;
 
+// Far above what a device is ever offered; a policy beyond them is not one to act on.
+export const policyCandidateLimit = 256;
+const candidateTextLimit = 256;
+
 const isObject = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -54,17 +58,22 @@ const optionalText = (value: unknown): string | undefined =>
 /** Milliseconds of a date-time text, or NaN. */
 export const timeOf = (text: string): number => Date.parse(text);
 
+const isBoundedText = (value: unknown): value is string =>
+  typeof value === 'string' && value.length <= candidateTextLimit;
+
 function parseCandidate(value: unknown): DynamicRouteCandidate | null {
   if (!isObject(value)) return null;
+  const texts = ['id', 'path_id', 'entry_node_id', 'failure_domain', 'device_id', 'protocol'];
+  if (texts.some((name) => value[name] !== undefined && !isBoundedText(value[name]))) return null;
   const { id, path_kind: pathKind, device_id: deviceId, endpoint, expires_at: expiresAt } = value;
   if (typeof id !== 'string' || id === '') return null;
   if (pathKind !== 'direct' && pathKind !== 'relay') return null;
   if (typeof deviceId !== 'string' || deviceId === '') return null;
-  const texts = [value.protocol, value.location_id, value.node_id];
-  if (!texts.every((text) => typeof text === 'string')) return null;
+  const places = [value.protocol, value.location_id, value.node_id];
+  if (!places.every(isBoundedText)) return null;
   if (typeof endpoint !== 'string' || !isValidEndpointText(endpoint)) return null;
   if (typeof expiresAt !== 'string') return null;
-  const [protocol, locationId, nodeId] = texts as string[];
+  const [protocol, locationId, nodeId] = places as string[];
   return {
     id,
     pathId: optionalText(value.path_id),
@@ -95,6 +104,7 @@ export function parseDynamicRoutePolicy(
   if (typeof policyVersion !== 'string' || policyVersion === '') return null;
   if (typeof expiresAt !== 'string' || !(timeOf(expiresAt) > now)) return null;
   if (!isObject(probe) || !Array.isArray(candidates)) return null;
+  if (candidates.length > policyCandidateLimit) return null;
   return {
     policyVersion,
     expiresAt,
