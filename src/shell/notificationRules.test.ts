@@ -34,7 +34,7 @@ describe('notification bridge', () => {
   ])('a tap with data %j opens the dashboard %i time(s)', async (data, times) => {
     const source = tapSource();
     const openDashboard = jest.fn().mockResolvedValue(undefined);
-    startNotificationBridge(source, openDashboard);
+    startNotificationBridge(source, openDashboard, new Set());
     source.tap({ id: 'n1', data });
     await flush();
     expect(openDashboard).toHaveBeenCalledTimes(times);
@@ -44,10 +44,25 @@ describe('notification bridge', () => {
     const launch = { id: 'launch', data: { kind: 'subscription-expiry' } };
     const source = tapSource(launch);
     const openDashboard = jest.fn().mockResolvedValue(undefined);
-    startNotificationBridge(source, openDashboard);
+    startNotificationBridge(source, openDashboard, new Set());
     source.tap(launch);
     await flush();
     expect(openDashboard).toHaveBeenCalledTimes(1);
+  });
+
+  it('handles the launching tap once per process, also when the root layout is drawn again', async () => {
+    const launch = { id: 'launch-again', data: { kind: 'subscription-expiry' } };
+    const openDashboard = jest.fn().mockResolvedValue(undefined);
+    const stopFirst = startNotificationBridge(tapSource(launch), openDashboard);
+    await flush();
+    stopFirst();
+    const again = tapSource(launch);
+    startNotificationBridge(again, openDashboard);
+    await flush();
+    again.tap(launch);
+    again.tap({ id: 'later', data: { kind: 'subscription-expiry' } });
+    await flush();
+    expect(openDashboard).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -61,7 +76,7 @@ describe('notification bridge', () => {
   ])('ignores an opener that %s and stops listening when stopped', async (_case, fails) => {
     const source = tapSource({ id: 'launch', data: { kind: 'subscription-expiry' } });
     const openDashboard = jest.fn(fails);
-    const stop = startNotificationBridge(source, openDashboard);
+    const stop = startNotificationBridge(source, openDashboard, new Set());
     await flush();
     expect(openDashboard).toHaveBeenCalledTimes(1);
     stop();

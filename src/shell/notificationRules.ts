@@ -30,15 +30,22 @@ export function opensDashboard(data: unknown): boolean {
 }
 
 /**
+ * The taps already handled in this process. The root layout can go and come back while the
+ * process lives on (back out of the app, open it again), and the platform still reports the same
+ * launching tap then: it must not open the site a second time.
+ */
+const tapsHandledThisProcess = new Set<string>();
+
+/**
  * Sends taps on a subscription-expiry notification to the website's dashboard, the launching tap
- * included. Gives the stop function.
+ * included, each tap once per process. Gives the stop function.
  */
 export function startNotificationBridge(
   source: NotificationTapSource,
   openDashboard: () => Promise<unknown>,
+  handled: Set<string> = tapsHandledThisProcess,
 ): () => void {
   let stopped = false;
-  const handled = new Set<string>();
   const handle = (tap: NotificationTap) => {
     // The launching tap can also reach the listener; it must open the site once.
     if (stopped || handled.has(tap.id)) return;
