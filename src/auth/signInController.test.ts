@@ -334,6 +334,17 @@ describe('the sheet', () => {
     expect(controller.getSnapshot().error).toBe('Не удалось прочитать сохраненную сессию.');
   });
 
+  it('opens on the error another screen left for it, once', () => {
+    const message = 'Проверка безопасности входа не прошла. Запустите вход заново.';
+    const carried: (string | null)[] = [message];
+    const { controller } = setUp({ takeCarriedError: () => carried.shift() ?? null });
+    controller.start();
+    expect(controller.getSnapshot()).toMatchObject({ stage: 'email', error: message });
+    controller.closeSheet();
+    controller.start();
+    expect(controller.getSnapshot().stage).toBe('welcome');
+  });
+
   it('plays the selection haptic when the user lets the sheet go', async () => {
     const { controller, log } = setUp();
     controller.releaseSheet();

@@ -89,6 +89,8 @@ export interface SignInControllerDependencies {
   supportsWebsiteAuth?: boolean;
   /** Runs `run` once the next frame is drawn. */
   nextFrame?: (run: () => void) => void;
+  /** A failure another screen left for this one's error line (the website return screen). */
+  takeCarriedError?: () => string | null;
 }
 
 export interface SignInController {
@@ -383,6 +385,9 @@ export function createSignInController(deps: SignInControllerDependencies): Sign
     },
     start() {
       disposed = false;
+      const carried = deps.takeCarriedError?.() ?? null;
+      // The error line lives on the sheet, so the sheet opens to show it.
+      if (carried) set({ stage: 'email', error: carried });
       starts += 1;
       const startNumber = starts;
       Promise.all([deps.loadSavedSession(), deps.biometrics.getBiometricAuthAvailability()]).then(

@@ -11,6 +11,7 @@ export const signInSheetTexts = {
   confirm: 'Подтвердить',
   continue: 'Продолжить',
   resend: 'Отправить новый код',
+  editEmail: 'Изменить email',
   biometricPrefix: 'Войти по ',
   google: 'Войти через Google',
   website: 'Войти через сайт',
@@ -28,6 +29,8 @@ export interface SignInSheetView {
   error: string | null;
   mainLabel: string;
   showsResend: boolean;
+  /** Back from the code to the e-mail field. */
+  showsEditEmail: boolean;
   biometricLabel: string | null;
   showsOtherWays: boolean;
 }
@@ -47,6 +50,7 @@ export function describeSignInSheet(state: SignInSnapshot): SignInSheetView {
         ? signInSheetTexts.confirm
         : signInSheetTexts.continue,
     showsResend: challenge !== null,
+    showsEditEmail: challenge !== null,
     biometricLabel: state.biometricLabel
       ? `${signInSheetTexts.biometricPrefix}${state.biometricLabel}`
       : null,

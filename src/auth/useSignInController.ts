@@ -16,6 +16,7 @@ import { useSession } from '@/shell/SessionProvider';
 
 import { isAppAuthCallbackUrl } from './authCallbackUrl';
 import { authenticateWithBiometrics, getBiometricAuthAvailability } from './biometricUnlock';
+import { takeCarriedSignInError } from './carriedSignInError';
 import {
   createSignInController,
   type SignInController,
@@ -63,6 +64,7 @@ export function useSignInController(deepLinks: DeepLinkSource): {
       biometrics: { getBiometricAuthAvailability, authenticateWithBiometrics },
       resetVpnProfileCache: signInPorts.resetVpnProfileCache,
       ways: signInPorts,
+      takeCarriedError: takeCarriedSignInError,
       isAppAuthCallbackUrl: (address) => isAppAuthCallbackUrl(address, safeReturnUrl(deepLinks)),
     }),
   );

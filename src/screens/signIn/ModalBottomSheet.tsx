@@ -38,6 +38,8 @@ const closeMs = 220;
 const topClearance = 12;
 
 export interface ModalBottomSheetProps {
+  /** The user let the sheet go, before it slides away (the moment for its haptic). */
+  onDismissStart?(): void;
   /** The user let the sheet go (drag, backdrop, close button, back, Escape), after it slid away. */
   onClose(): void;
   /** Runs once the sheet has slid fully open. */
@@ -53,6 +55,7 @@ export interface ModalBottomSheetProps {
  * still show above it.
  */
 export function ModalBottomSheet({
+  onDismissStart,
   onClose,
   onOpened,
   accessibilityLabel,
@@ -67,10 +70,10 @@ export function ModalBottomSheet({
   const translateY = useSharedValue(offscreen);
   const closing = useRef(false);
 
-  const latest = useRef({ onClose, onOpened });
+  const latest = useRef({ onClose, onOpened, onDismissStart });
   useEffect(() => {
-    latest.current = { onClose, onOpened };
-  }, [onClose, onOpened]);
+    latest.current = { onClose, onOpened, onDismissStart };
+  }, [onClose, onOpened, onDismissStart]);
 
   useEffect(() => {
     if (closing.current) return;
@@ -87,6 +90,7 @@ export function ModalBottomSheet({
   const dismiss = useCallback(() => {
     if (closing.current) return;
     closing.current = true;
+    latest.current.onDismissStart?.();
     const closed = () => latest.current.onClose();
     translateY.value = withTiming(
       offscreen,
@@ -104,21 +108,41 @@ export function ModalBottomSheet({
   }, [dismiss]);
   useEscapeKey(dismiss);
 
-  const drag = useMemo(
-    () =>
-      Gesture.Pan()
-        .onUpdate((event) => {
-          translateY.value = Math.max(0, event.translationY);
-        })
-        .onEnd((event) => {
-          if (event.translationY > dismissDistance || event.velocityY > dismissVelocity) {
-            scheduleOnRN(dismiss);
-          } else {
-            translateY.value = withSpring(0, { damping: 22, stiffness: 240 });
-          }
-        }),
-    [dismiss, translateY],
-  );
+  // How far the content is scrolled: a downward drag scrolls it back first, then moves the sheet.
+  const scrollTop = useSharedValue(0);
+  const dragFromTop = useSharedValue(true);
+  const drag = useMemo(() => {
+    const follow = (translationY: number) => {
+      'worklet';
+      translateY.value = Math.max(0, translationY);
+    };
+    const release = (translationY: number, velocityY: number) => {
+      'worklet';
+      if (translationY > dismissDistance || velocityY > dismissVelocity) {
+        scheduleOnRN(dismiss);
+      } else {
+        translateY.value = withSpring(0, { damping: 22, stiffness: 240 });
+      }
+    };
+    const handle = Gesture.Pan()
+      .onUpdate((event) => follow(event.translationY))
+      .onEnd((event) => release(event.translationY, event.velocityY));
+    // The body takes a drag only once it is clearly downward, so taps, typing and sideways
+    // swipes stay with the controls under the finger.
+    const body = Gesture.Pan()
+      .activeOffsetY(14)
+      .failOffsetX([-24, 24])
+      .onStart(() => {
+        dragFromTop.value = scrollTop.value <= 0;
+      })
+      .onUpdate((event) => {
+        if (dragFromTop.value) follow(event.translationY);
+      })
+      .onEnd((event) => {
+        if (dragFromTop.value) release(event.translationY, event.velocityY);
+      });
+    return { handle, body };
+  }, [dismiss, dragFromTop, scrollTop, translateY]);
 
   const sheetMotion = useAnimatedStyle(() => ({
     transform: [{ translateY: translateY.value }],
@@ -152,20 +176,26 @@ export function ModalBottomSheet({
         accessibilityViewIsModal
         testID={testID}
       >
-        <GestureDetector gesture={drag}>
+        <GestureDetector gesture={drag.handle}>
           <View style={styles.grabber} testID={testID ? `${testID}-handle` : undefined}>
             <View style={styles.handle} />
           </View>
         </GestureDetector>
-        <ScrollView
-          style={styles.scroll}
-          contentContainerStyle={styles.content}
-          keyboardShouldPersistTaps="handled"
-          showsVerticalScrollIndicator={false}
-          bounces={false}
-        >
-          {children}
-        </ScrollView>
+        <GestureDetector gesture={drag.body}>
+          <ScrollView
+            style={styles.scroll}
+            contentContainerStyle={styles.content}
+            keyboardShouldPersistTaps="handled"
+            showsVerticalScrollIndicator={false}
+            bounces={false}
+            scrollEventThrottle={16}
+            onScroll={(event) => {
+              scrollTop.value = event.nativeEvent.contentOffset.y;
+            }}
+          >
+            {children}
+          </ScrollView>
+        </GestureDetector>
         <Pressable
           onPress={dismiss}
           accessibilityRole="button"

@@ -53,6 +53,7 @@ export function SignInBottomSheet({ state, controller }: SignInBottomSheetProps)
 
   return (
     <ModalBottomSheet
+      onDismissStart={controller.releaseSheet}
       onClose={controller.closeSheet}
       onOpened={focusFirstField}
       accessibilityLabel={view.title}
@@ -64,7 +65,7 @@ export function SignInBottomSheet({ state, controller }: SignInBottomSheetProps)
         </Text>
         {view.lead ? <Text style={styles.lead}>{view.lead}</Text> : null}
         {view.sentTo !== null ? (
-          <Text style={styles.lead}>
+          <Text style={styles.lead} testID="sign-in-sent-to">
             {signInSheetTexts.sentTo}
             <Text style={styles.address}>{view.sentTo}</Text>
           </Text>
@@ -132,6 +133,22 @@ export function SignInBottomSheet({ state, controller }: SignInBottomSheetProps)
           variant="text"
           title={signInSheetTexts.resend}
           onPress={() => void controller.resendCode()}
+          disabled={busy}
+          width={buttonWidth}
+        />
+      ) : null}
+      {view.showsEditEmail ? (
+        <SignInButton
+          variant="text"
+          title={signInSheetTexts.editEmail}
+          onPress={() => {
+            controller.editEmail();
+            // Back at the field the user came to correct; focus by the sheet plays no haptic.
+            requestAnimationFrame(() => {
+              focusedBySheet.current = true;
+              emailField.current?.focus();
+            });
+          }}
           disabled={busy}
           width={buttonWidth}
         />

@@ -9,7 +9,3 @@ export function ServerPickerPlaceholder() {
 export function UpdateCenterPlaceholder() {
   return <PlaceholderScreen title="Обновления" line={soon} />;
 }
-
-export function AuthCallbackPlaceholder() {
-  return <PlaceholderScreen title="Вход" line="Завершаем вход…" />;
-}
