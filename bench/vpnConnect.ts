@@ -31,8 +31,11 @@ interface RequestRecord {
   overlapped: boolean;
 }
 
-/** The app's transport fetch, noting every request with its time span and identical overlaps. */
-function recordingFetch(now: () => number) {
+/**
+ * The app's transport fetch, noting every request with its time span and identical overlaps.
+ * `whileAnswering` runs before each answer is handed back (a fake clock moves on by a round trip).
+ */
+function recordingFetch(now: () => number, whileAnswering?: () => void) {
   const records: RequestRecord[] = [];
   const inFlight = new Map<string, number>();
   let pending = 0;
@@ -48,7 +51,9 @@ function recordingFetch(now: () => number) {
     inFlight.set(identical, (inFlight.get(identical) ?? 0) + 1);
     pending += 1;
     try {
-      return await loopbackFetch(url, init);
+      const answer = await loopbackFetch(url, init);
+      whileAnswering?.();
+      return answer;
     } finally {
       record.endedAt = now();
       inFlight.set(identical, (inFlight.get(identical) ?? 1) - 1);
@@ -211,10 +216,19 @@ async function idleHour(): Promise<string[]> {
     global: globalThis,
     config: { fakeTimers: {} } as ConstructorParameters<typeof ModernFakeTimers>[0]['config'],
   });
-  const recorder = recordingFetch(() => Date.now());
+  let faked = false;
+  // Answers land a round trip after their request, as they would on a phone; with a frozen clock
+  // a cached answer would look exactly one period old at the next tick and hide a halved rate.
+  const recorder = recordingFetch(
+    () => Date.now(),
+    () => {
+      if (faked) clock.advanceTimersByTime(roundTripMs);
+    },
+  );
   const transport = standInTransport(service, recorder.fetch, phone.installation);
   try {
     const session = await signInWithEmailCode(transport, service, email);
+    faked = true;
     clock.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const launch = launchStandInConnection(
       phone,
@@ -243,7 +257,8 @@ async function idleHour(): Promise<string[]> {
     }
     const from = recorder.records.length;
     const hourMs = 3_600_000;
-    for (let elapsed = 0; elapsed < hourMs; elapsed += 1000) await step(1000);
+    const hourStart = Date.now();
+    while (Date.now() - hourStart < hourMs) await step(1000);
     const hour = recorder.records.slice(from);
     launch.dispose();
     await step(0);
@@ -259,6 +274,7 @@ async function idleHour(): Promise<string[]> {
       `requests that overlapped an identical one in flight: ${hour.filter((r) => r.overlapped).length} (goal 0)`,
     ];
   } finally {
+    faked = false;
     clock.useRealTimers();
     phone.tunnel.dispose();
     await service.close();

@@ -33,6 +33,16 @@ export interface OskalVpnStandInModule extends OskalVpnModule {
   removeAllListeners(eventName: string): void;
   /** Ends the tunnel's timers; for tests. */
   dispose(): void;
+  /** What each connect was given, oldest first; for tests. */
+  connectLog(): StandInConnectRecord[];
+}
+
+/** One connect call as the tunnel module received it. */
+export interface StandInConnectRecord {
+  endpoint: string;
+  antiLeak: boolean;
+  applications: string[];
+  onlySelected: boolean;
 }
 
 interface StoredKeyPair {
@@ -103,6 +113,7 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
   let txBytes = 0;
   let countedAt = Date.now();
 
+  const connects: StandInConnectRecord[] = [];
   const note = (event: string, detail: Record<string, unknown> = {}) => {
     diagnostics.push({ atEpochMillis: Date.now(), event, ...detail });
     if (diagnostics.length > diagnosticsKept) diagnostics.shift();
@@ -200,6 +211,12 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
       const publicKey = wireGuardPublicKey(parsed.interface.privateKey)!;
       endTunnel();
       const endpoint = parsed.peers[0].endpoint;
+      connects.push({
+        endpoint,
+        antiLeak: antiLeakEnabled,
+        applications: [...packageNames],
+        onlySelected,
+      });
       const leakProtection = antiLeakEnabled ? 'on' : 'off';
       note('connect', {
         endpoint,
@@ -332,6 +349,9 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
       endTunnel();
       shown = { state: 'disconnected', leakProtection: 'off' };
     },
+
+    connectLog: () =>
+      connects.map((record) => ({ ...record, applications: [...record.applications] })),
   };
   return standIn;
 }

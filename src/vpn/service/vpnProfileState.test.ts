@@ -330,6 +330,40 @@ describe('background work', () => {
     expect(fetchQuery).toHaveBeenCalledTimes(4);
   });
 
+  it('asks the service on every timed pass, even when the last answer landed just after a tick', async () => {
+    const h = start();
+    // each answer takes 1 ms, so every cached entry is a little younger than the period at the next tick
+    h.preparedTunnel.mockImplementation(
+      () => new Promise((resolve) => setTimeout(() => resolve(preparedProfile()), 1)),
+    );
+    h.update();
+    await flush();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(h.preparedTunnel).toHaveBeenCalledTimes(1);
+    for (let tick = 1; tick <= 4; tick += 1) {
+      await jest.advanceTimersByTimeAsync(120_000);
+      expect(h.preparedTunnel).toHaveBeenCalledTimes(1 + tick);
+    }
+  });
+
+  it('writes nothing to the caches once it was disposed, even for a preparation still running', async () => {
+    const h = start();
+    h.update();
+    await flush();
+    h.queryClient.clear();
+    await h.hotProfiles.clearHotVpnProfiles('user-a');
+    let answer: (profile: PreparedVpnProfile) => void = () => undefined;
+    h.answers.push(() => new Promise((resolve) => (answer = resolve)));
+    const preparing = h.controller.resolveConnectableVpnProfile('NL-AMS', { forceRefresh: true });
+    await flush();
+    h.controller.dispose();
+    answer(preparedProfile());
+    await preparing;
+    await flush();
+    expect(h.store.values.get(hotVpnProfilesKey)).toBeUndefined();
+    expect(h.queryClient.getQueryData(h.profileKey())).toBeUndefined();
+  });
+
   it('makes a refreshed profile active and drops it when the location or access is gone', async () => {
     const h = start();
     h.update();

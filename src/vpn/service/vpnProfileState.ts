@@ -208,10 +208,15 @@ export function createVpnProfileStateController(
     }
   }
 
-  function stillWanted(token: string, locationId: string): boolean {
+  /**
+   * `ofRunningConnect`: the request belongs to the connect preparation that holds the tunnel now,
+   * so the "no operation in flight" test would refuse the very operation that asked for it.
+   */
+  function stillWanted(token: string, locationId: string, ofRunningConnect = false): boolean {
     if (!active) return false;
     const now = current();
     if (now.accessToken !== token || now.selectedLocationId !== locationId) return false;
+    if (ofRunningConnect) return true;
     try {
       return now.canRefreshInBackground?.(locationId) !== false;
     } catch {
@@ -223,6 +228,8 @@ export function createVpnProfileStateController(
     hotProfiles.clearHotVpnProfiles(userId).catch(ignore);
 
   function cacheProfile(locationId: string, profile: VpnProfile) {
+    // A step that ends after the session did must not write that session's profile anywhere.
+    if (!active) return;
     const token = tokenNow();
     if (token) {
       const mode = profile.routingMode ?? current().routingMode;
@@ -256,7 +263,7 @@ export function createVpnProfileStateController(
     if (!token) return;
     const userId = userNow();
     const fromHotCache = profile.hotProfileUsed === true;
-    const wanted = () => stillWanted(token, locationId);
+    const wanted = () => stillWanted(token, locationId, true);
     resolver
       .resolveVpnProfile(token, entitlement, locationId, {
         forceRefresh: true,
@@ -344,8 +351,15 @@ export function createVpnProfileStateController(
     }
     const generation = refreshGeneration;
     const { routingMode, profileRefreshMs } = now;
-    const refresh = () =>
-      void refreshOnce(generation, token, locationId, routingMode, profileRefreshMs);
+    // The first pass may answer from a fresh cache entry; a timed pass comes a whole period later
+    // and asks the service, or an answer landing just after one tick would make the next one a
+    // cache hit and halve the rate.
+    let passes = 0;
+    const refresh = () => {
+      const staleTime = passes === 0 ? profileRefreshMs : 0;
+      passes += 1;
+      void refreshOnce(generation, token, locationId, routingMode, staleTime);
+    };
     refresh();
     // With the realtime stream up, its revisions trigger the refreshes instead.
     if (!now.realtimeConnected && profileRefreshMs > 0)
