@@ -131,6 +131,48 @@ test('an outage of the service shows the technical-works message', async ({ page
   await expect(signIn.mainButton).toHaveAccessibleName('Продолжить');
 });
 
+test('the sheet goes away when dragged by its body, not only by its handle', async ({
+  page,
+  service,
+}) => {
+  const signIn = new SignInPage(page);
+  await signIn.goto(service);
+  await signIn.openSheet();
+  // A short drag springs back; a long one from the title lets the sheet go.
+  await signIn.dragDown(60, signIn.sheet.getByRole('heading'));
+  await expect(signIn.sheet).toBeVisible();
+  await signIn.dragDown(260, signIn.sheet.getByRole('heading'));
+  await expect(signIn.sheet).toBeHidden();
+  await expect(signIn.welcomeButton).toBeVisible();
+});
+
+test('a mistyped e-mail is changed on the code step without a second code for it', async ({
+  page,
+  service,
+}) => {
+  const signIn = new SignInPage(page);
+  await signIn.goto(service);
+  await signIn.openSheet();
+  await signIn.requestCode('mira@exmaple.com');
+
+  await signIn.editEmailButton.click();
+  await expect(signIn.emailField).toHaveValue('mira@exmaple.com');
+  await expect(signIn.emailField).toBeFocused();
+  // The same address again shows the code already on its way instead of asking for another.
+  await signIn.mainButton.click();
+  await expect(page.getByText('Код отправлен на mira@exmaple.com')).toBeVisible();
+  expect(await requestsTo(service, '/v1/auth/email-otp/request')).toBe(1);
+  await expect(signIn.notice).toBeHidden();
+  await expect(signIn.error).toBeHidden();
+
+  await signIn.editEmailButton.click();
+  await signIn.requestCode('mira@example.com');
+  expect(await requestsTo(service, '/v1/auth/email-otp/request')).toBe(2);
+  await signIn.typeCode(await lastEmailedCode(service, 'mira@example.com'));
+  await signIn.confirm();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+});
+
 for (const viewport of [
   { width: 390, height: 844 },
   { width: 360, height: 740 },

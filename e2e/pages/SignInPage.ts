@@ -11,6 +11,7 @@ export class SignInPage {
   readonly codeField: Locator;
   readonly codeInput: Locator;
   readonly resendButton: Locator;
+  readonly editEmailButton: Locator;
   readonly closeButton: Locator;
   readonly handle: Locator;
   readonly error: Locator;
@@ -24,6 +25,7 @@ export class SignInPage {
     this.codeField = page.getByRole('button', { name: /^Код из письма, введено/ });
     this.codeInput = page.getByTestId('sign-in-code-field');
     this.resendButton = page.getByRole('button', { name: 'Отправить новый код' });
+    this.editEmailButton = page.getByRole('button', { name: 'Изменить email' });
     this.closeButton = this.sheet.getByRole('button', { name: 'Закрыть' });
     this.handle = page.getByTestId('sign-in-sheet-handle');
     this.error = page.getByTestId('sign-in-error');
@@ -66,10 +68,10 @@ export class SignInPage {
     await this.mainButton.click();
   }
 
-  /** Drags the sheet down by its handle. */
-  async dragDown(distance: number): Promise<void> {
-    const box = await this.handle.boundingBox();
-    if (!box) throw new Error('the sheet has no handle on screen');
+  /** Drags the sheet down by its handle, or by whatever part of it `grip` names. */
+  async dragDown(distance: number, grip: Locator = this.handle): Promise<void> {
+    const box = await grip.boundingBox();
+    if (!box) throw new Error('the sheet has no such part on screen');
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     await this.page.mouse.move(x, y);
