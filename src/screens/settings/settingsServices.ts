@@ -10,10 +10,10 @@ import {
 } from '@/platform/haptics';
 import { secureStore } from '@/platform/secureStore';
 import { openExternalUrl } from '@/platform/website';
+import { appRemoteConfig } from '@/updates/appUpdates';
 import { createConnectionSettings } from '@/vpn/engine/settings/connectionSettings';
 
 import type { SettingsControllerDependencies } from './settingsController';
-import { noSettingsRemoteConfig } from './settingsRemoteConfig';
 
 /** The running app's collaborators of the settings screens. */
 export const appConnectionSettings = createConnectionSettings(secureStore);
@@ -23,7 +23,7 @@ export const appSettingsServices: Omit<SettingsControllerDependencies, 'showToas
     settings: appConnectionSettings,
     getAppInfo,
     systemVersion: readOperatingSystemVersion,
-    remoteConfig: noSettingsRemoteConfig,
+    remoteConfig: appRemoteConfig,
     haptics: {
       playSelectionHaptic,
       playLightImpactHaptic,

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -15,6 +15,7 @@ import { SETTINGS_ROUTE } from '@/shell/routes';
 import type { InstalledVpnApplication } from '@/tunnel/installedVpnApplications';
 
 import { playSelectionHaptic } from '../kit/haptics';
+import { hiddenFocusRing } from '../signIn/fieldFocusStyle';
 import { screenContentWidth } from '../kit/screenLayout';
 import { oskalToolkitSeed } from '../kit/theme';
 import { useSystemInsets } from '../kit/useSystemInsets';
@@ -116,6 +117,7 @@ export function VpnApplicationsScreen() {
   const { width } = useWindowDimensions();
   const insets = useSystemInsets();
   const { state, controller } = useVpnApplications();
+  const [searchFocused, setSearchFocused] = useState(false);
   const selected = new Set(state.selectedPackageNames);
   const toggle = useCallback(
     (packageName: string) => controller.toggleApplication(packageName),
@@ -165,7 +167,9 @@ export function VpnApplicationsScreen() {
         autoCorrect={false}
         returnKeyType="search"
         inputMode="search"
-        style={styles.search}
+        onFocus={() => setSearchFocused(true)}
+        onBlur={() => setSearchFocused(false)}
+        style={[styles.search, hiddenFocusRing, searchFocused && styles.searchFocused]}
         accessibilityLabel="Поиск приложений"
       />
     </View>
@@ -239,10 +243,13 @@ const styles = StyleSheet.create({
     minHeight: 48,
     paddingHorizontal: 16,
     borderRadius: 24,
+    borderWidth: 1,
+    borderColor: 'transparent',
     backgroundColor: scheme.surfaceHigh,
     color: scheme.onSurface,
     fontSize: 16,
   },
+  searchFocused: { borderColor: scheme.primary },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
