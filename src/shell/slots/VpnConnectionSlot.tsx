@@ -1,11 +1,13 @@
 import type { ReactNode } from 'react';
 
 import type { Session } from '@/platform/accountTypes';
+import { useCustomerRealtimeStatus } from '@/realtime/CustomerRealtimeProvider';
 import { VpnConnectionProvider } from '@/vpn/engine/controller/VpnConnectionProvider';
 
 /**
  * The connection controller's provider. It is mounted only while a session exists, so the
- * controller starts with the session and is torn down with it.
+ * controller starts with the session and is torn down with it. The account event stream's status
+ * pauses its polling loops.
  */
 export function VpnConnectionSlot({
   session,
@@ -14,5 +16,10 @@ export function VpnConnectionSlot({
   session: Session;
   children: ReactNode;
 }) {
-  return <VpnConnectionProvider session={session}>{children}</VpnConnectionProvider>;
+  const realtime = useCustomerRealtimeStatus();
+  return (
+    <VpnConnectionProvider session={session} realtime={realtime}>
+      {children}
+    </VpnConnectionProvider>
+  );
 }
