@@ -55,6 +55,8 @@ export interface OperationRunner {
   cancelRunning(): void;
   /** Sign-out or dispose: everything running and everything later counts as cancelled. */
   end(): void;
+  /** A sign-out that did not happen: later operations run again (the ended ones stay cancelled). */
+  reopen(): void;
   /** A cancelled operation has not taken its tunnel down yet; it still owns the tunnel. */
   isEnding(): boolean;
 }
@@ -150,6 +152,9 @@ export function createOperationRunner(deps: OperationRunnerDependencies): Operat
     end() {
       ended = true;
       generation += 1;
+    },
+    reopen() {
+      ended = false;
     },
     isEnding: () => [...live].some((operation) => operation.isCancelled()),
   };

@@ -26,12 +26,22 @@ import {
   createFakeTunnelModule,
   type FakeTunnelModule,
 } from '../testing/fakeTunnelModule.testing';
+import type {
+  VpnDeviceEventInputs,
+  VpnDiagnosticsContext,
+  VpnWatchdogInputs,
+} from './connectionEnginePorts';
+import { UnsettledReactionsError } from './reactionTable';
 import {
   createVpnConnectionController,
   type VpnConnectionController,
+  type VpnConnectionControllerDependencies,
+  type VpnConnectionCore,
   type VpnConnectionInputs,
+  type VpnConnectionPorts,
 } from './vpnConnectionController';
 import { vpnConnectionDependencies } from './vpnConnectionDependencies';
+import { silentDiagnosticsPort } from './connectionEnginePorts';
 import { createVpnTrafficStatsStore, type VpnTrafficStatsStore } from '../status/vpnTrafficStats';
 
 const session: Session = {
@@ -72,7 +82,11 @@ interface Harness {
 
 const running: { controller: VpnConnectionController; queryClient: QueryClient }[] = [];
 
-function harness(seed: Record<string, string> = {}): Harness {
+type Extra = Pick<VpnConnectionControllerDependencies, 'capabilities' | 'onUnsettledReactions'> & {
+  ports?: VpnConnectionPorts;
+};
+
+function harness(seed: Record<string, string> = {}, extra: Extra = {}): Harness {
   const module = createFakeTunnelModule();
   const bridge = createTunnelBridge(() => module);
   const store = createMemoryStore();
@@ -137,7 +151,11 @@ function harness(seed: Record<string, string> = {}): Harness {
     platform: 'android',
     trafficStats: traffic,
   });
-  const controller = createVpnConnectionController(dependencies);
+  const controller = createVpnConnectionController({
+    ...dependencies,
+    ...extra,
+    ports: { ...dependencies.ports, ...extra.ports },
+  });
   running.push({ controller, queryClient });
   const inputs: VpnConnectionInputs = {
     session,
@@ -478,3 +496,215 @@ describe('connection controller', () => {
     expect(run.module.disconnects.length).toBeGreaterThan(0);
   });
 });
+
+describe('connection controller core', () => {
+  it('publishes one connect as connecting then connected, and its diagnostics context only when it changes', async () => {
+    const contexts: VpnDiagnosticsContext[] = [];
+    const run = harness(
+      {},
+      {
+        ports: {
+          diagnostics: {
+            ...silentDiagnosticsPort,
+            update: (context) => contexts.push(context),
+          },
+        },
+      },
+    );
+    await run.start();
+    const phases: string[] = [];
+    const busy: boolean[] = [];
+    run.controller.subscribe(() => {
+      phases.push(snapshot(run).connectionPhase);
+      busy.push(snapshot(run).isVpnBusy);
+    });
+    const before = contexts.length;
+    await Promise.all([run.controller.handlePowerPress(), advance(1000)]);
+    expect([...new Set(phases)]).toEqual(['connecting', 'connected']);
+    // the verified status and the free button arrive together
+    expect(busy[phases.indexOf('connected')]).toBe(false);
+    // connecting, connected and the new device: one context each
+    expect(contexts.length - before).toBeLessThanOrEqual(3);
+    expect(new Set(contexts.map((context) => context.readVpnStatus)).size).toBe(1);
+
+    const connected = contexts.length;
+    await advance(300_000);
+    expect(contexts.length).toBe(connected);
+  });
+
+  it.each<[string, (core: VpnConnectionCore, inputs: Captured) => Promise<unknown>]>([
+    [
+      'recovery',
+      (_core, captured) =>
+        captured.watchdog!.runRecovery((operation) =>
+          captured.watchdog!.connectProfile(captured.watchdog!.activeProfile!, {
+            isCancelled: operation.isCancelled,
+          }),
+        ),
+    ],
+    [
+      'key cut-over',
+      (core, captured) => captured.deviceEvents!.activateStagedProfile(core.activeProfile()!),
+    ],
+    [
+      'switch',
+      (core) =>
+        core.runOperation('switch', (operation) =>
+          core.flow.connectProfileWithEndpointFallback(core.activeProfile()!, {
+            isCancelled: operation.isCancelled,
+          }),
+        ),
+    ],
+  ])('takes down the tunnel of a %s that ends after sign-out', async (_kind, begin) => {
+    const captured: Captured = {};
+    const run = harness({}, capturingPorts(captured));
+    await run.start();
+    await Promise.all([run.controller.handlePowerPress(), advance(1000)]);
+    run.module.connectDelayMs = 3000;
+    const operation = begin(run.controller.core, captured).catch(() => undefined);
+    await advance(1000);
+    await run.controller.handleSignOut();
+    expect(run.module.running()).toBeNull();
+    await advance(10_000);
+    await operation;
+    // the late tunnel came up after the sign-out and went down again at once
+    expect(run.module.connects).toHaveLength(2);
+    expect(run.module.running()).toBeNull();
+    await expect(run.store.getItemAsync('oskal.vpn.hot_profiles.v1')).resolves.toBeNull();
+  });
+
+  it('refuses a recovery while the user connect holds the tunnel', async () => {
+    const captured: Captured = {};
+    const run = harness({}, capturingPorts(captured));
+    await run.start();
+    run.module.connectDelayMs = 2000;
+    const press = run.controller.handlePowerPress();
+    await advance(100);
+    const body = jest.fn(async () => undefined);
+    await expect(captured.watchdog!.runRecovery(body)).resolves.toEqual({ outcome: 'refused' });
+    expect(body).not.toHaveBeenCalled();
+    await advance(5000);
+    await press;
+  });
+
+  it('writes no hot profile for a connect whose preparation ends after sign-out', async () => {
+    const run = harness();
+    // the start-up refresh fails, so the connect has to fetch its profile
+    run.prepared.mockRejectedValueOnce(new Error('offline'));
+    await run.start();
+    expect(run.prepared).toHaveBeenCalledTimes(1);
+    let answer: () => void = () => undefined;
+    run.prepared.mockImplementationOnce(
+      (_token, _client, options) =>
+        new Promise((resolve) => {
+          answer = () =>
+            resolve(preparedProfile({ config: configFor(endpointOf(options.locationId)) }));
+        }),
+    );
+    const press = run.controller.handlePowerPress();
+    await advance(100);
+    expect(run.prepared).toHaveBeenCalledTimes(2);
+    await run.controller.handleSignOut();
+    answer();
+    await advance(10_000);
+    await press;
+    expect(run.module.running()).toBeNull();
+    await expect(run.store.getItemAsync('oskal.vpn.hot_profiles.v1')).resolves.toBeNull();
+  });
+
+  it('reports no disconnect for a cancelled connect that then failed', async () => {
+    const run = harness();
+    await run.start();
+    await Promise.all([run.controller.handlePowerPress(), advance(1000)]);
+    await Promise.all([run.controller.handlePowerPress(), advance(100)]);
+    expect(run.disconnectReports).toHaveLength(1);
+
+    // the next connect's tunnel never shakes hands, and the user cancels while it waits
+    run.module.behaviour.set(endpointOf('de'), 'silent');
+    run.module.connectDelayMs = 1000;
+    const press = run.controller.handlePowerPress();
+    await advance(500);
+    await run.controller.handlePowerPress();
+    await advance(60_000);
+    await press;
+    expect(run.module.running()).toBeNull();
+    expect(run.disconnectReports).toHaveLength(1);
+    expect(snapshot(run).connectionPhase).toBe('idle');
+  });
+
+  it('plugs in a capability: its reaction follows the live core and its action joins the record', async () => {
+    const seen: string[] = [];
+    const handleLocationPress = jest.fn(async () => undefined);
+    const run = harness(
+      {},
+      {
+        capabilities: [
+          (core) => ({
+            reactions: [
+              {
+                name: 'phase probe',
+                select: () => core.connectionPhase(),
+                apply: (phase) => seen.push(phase as string),
+              },
+            ],
+            actions: { handleLocationPress },
+          }),
+        ],
+      },
+    );
+    await run.start();
+    await Promise.all([run.controller.handlePowerPress(), advance(1000)]);
+    expect(seen).toEqual(['idle', 'connecting', 'connected']);
+    await run.controller.actions.handleLocationPress('nl');
+    expect(handleLocationPress).toHaveBeenCalledWith('nl');
+    expect(run.controller.handleLocationPress).toBe(handleLocationPress);
+  });
+
+  it('fails loudly when a reaction never settles', async () => {
+    let count = 0;
+    let restless = true;
+    const run = harness(
+      {},
+      {
+        capabilities: [
+          (core) => ({
+            reactions: [
+              {
+                name: 'restless',
+                select: () => (restless ? (count += 1) : 0),
+                apply: () => core.setVpnError(`pass ${count}`),
+              },
+            ],
+          }),
+        ],
+      },
+    );
+    expect(() => run.controller.update({ ...run.inputs })).toThrow(UnsettledReactionsError);
+    restless = false;
+  });
+});
+
+interface Captured {
+  watchdog?: VpnWatchdogInputs;
+  deviceEvents?: VpnDeviceEventInputs;
+}
+
+function capturingPorts(captured: Captured): Extra {
+  return {
+    ports: {
+      watchdog: {
+        update: (inputs) => {
+          captured.watchdog = inputs;
+        },
+        recordNativeStatus: () => false,
+        dispose: () => undefined,
+      },
+      deviceEvents: {
+        update: (inputs) => {
+          captured.deviceEvents = inputs;
+        },
+        dispose: () => undefined,
+      },
+    },
+  };
+}

@@ -68,7 +68,12 @@ import {
   type RunOperationOptions,
   type TunnelOperation,
 } from './operationRunner';
-import { createReactionTable, UnsettledReactionsError, type VpnReaction } from './reactionTable';
+import {
+  createReactionTable,
+  UnsettledReactionsError,
+  type ReactionTable,
+  type VpnReaction,
+} from './reactionTable';
 import { createTunnelLock } from './tunnelLock';
 import type {
   VpnConnectionActions,
@@ -165,7 +170,7 @@ export function createVpnConnectionController(
   let reacting = false;
   let batchDepth = 0;
   let pendingChange = false;
-  let table: { settle(): boolean } | null = null;
+  let table: ReactionTable | null = null;
 
   function changed() {
     if (disposed || !started) return;
@@ -647,9 +652,14 @@ export function createVpnConnectionController(
     routes.clearActive();
     // Whatever still runs belongs to the ending session: it writes nothing and leaves no tunnel.
     runner.end();
+    profileState.dispose();
     try {
       await inputs?.signOut();
     } catch (error) {
+      // The session goes on: so do its operations and its profile.
+      runner.reopen();
+      table?.reset('profile state');
+      changed();
       setVpnError(errorMessage(error, signOutFailedMessage));
       return false;
     }
