@@ -111,6 +111,11 @@ export interface VpnProfileStateController {
   /** Stops the timer and drops pending work; a later `update` starts again. */
   dispose(): void;
   cacheProfile(locationId: string, profile: VpnProfile): void;
+  /**
+   * Forgets a profile whose text the tunnel refused (memory, query cache, hot profiles), so the
+   * next resolution asks the service instead of handing it out again.
+   */
+  dropRefusedProfile(locationId: string, profile: VpnProfile): Promise<void>;
   clearProfile(): Promise<void>;
   refreshManagedProfile(notice: ManagedProfileNotice): Promise<void>;
   resolveConnectableVpnProfile(
@@ -239,6 +244,19 @@ export function createVpnProfileStateController(
     }
     const userId = userNow();
     if (userId) void hotProfiles.saveHotVpnProfile(userId, locationId, profile).catch(ignore);
+  }
+
+  async function dropRefusedProfile(locationId: string, profile: VpnProfile): Promise<void> {
+    resolver.resetVpnProfileCache();
+    const token = tokenNow();
+    if (token) {
+      const mode = profile.routingMode ?? current().routingMode;
+      queryClient.removeQueries({
+        queryKey: queryKeys.vpnProfile(token, locationId, mode),
+        exact: true,
+      });
+    }
+    await clearUserHotProfiles(userNow());
   }
 
   function cachedProfileFor(locationId: string): VpnProfile | undefined {
@@ -650,6 +668,7 @@ export function createVpnProfileStateController(
       refreshDeps = null;
     },
     cacheProfile,
+    dropRefusedProfile,
     clearProfile,
     refreshManagedProfile,
     resolveConnectableVpnProfile,

@@ -36,8 +36,16 @@ const profileFor = (locationId: string, fields: Partial<VpnProfile> = {}): VpnPr
 
 const notFound = () => new ApiRequestError('profile not found', { status: 404 });
 
+/** The tunnel module's refusal of a text it cannot take. */
+const refusedConfig = () =>
+  Object.assign(new Error('Invalid AmneziaWG configuration.'), { code: 'VPN_CONFIG_INVALID' });
+
 interface Setup {
   module: FakeTunnelModule;
+  /** Texts the tunnel module refuses as invalid. */
+  refused: Set<string>;
+  /** The profiles dropped as refused, by location and text. */
+  dropped: [string, string][];
   resolve: jest.Mock<Promise<VpnProfile>, [string, ResolveConnectableVpnProfileOptions?]>;
   stored: string[];
   selected: string[];
@@ -61,6 +69,8 @@ function setup(
   const published: VpnStatus[] = [];
   const active: VpnProfile[] = [];
   const uploads: Setup['uploads'] = [];
+  const refused = new Set<string>();
+  const dropped: Setup['dropped'] = [];
   const resolve: Setup['resolve'] = jest.fn(async (locationId, options) => {
     const answer = resolveAt(locationId, options);
     if (answer instanceof Error) throw answer;
@@ -78,7 +88,8 @@ function setup(
   };
   const flow = createVpnConnectionFlow(
     {
-      connectVpn: bridge.connectVpn,
+      connectVpn: (config, options) =>
+        refused.has(config) ? Promise.reject(refusedConfig()) : bridge.connectVpn(config, options),
       getVpnStatus: bridge.getVpnStatus,
       disconnectVpn: bridge.disconnectVpn,
       getVpnApplicationSelection: async () => ({ mode: 'all', packageNames: [] }),
@@ -100,6 +111,9 @@ function setup(
     {
       resolveConnectableVpnProfile: resolve,
       cacheProfile: () => undefined,
+      dropRefusedProfile: async (locationId, profile) => {
+        dropped.push([locationId, profile.config]);
+      },
       setSelectedLocationId: (id) => {
         selected.push(id);
         values.selectedLocationId = id;
@@ -111,6 +125,8 @@ function setup(
   );
   return {
     module,
+    refused,
+    dropped,
     resolve,
     stored,
     selected,
@@ -227,6 +243,36 @@ describe('user connect', () => {
   it('says that no profile is available when no location can be connected to', async () => {
     const run = setup({ availableLocations: [] });
     await expect(run.connect()).rejects.toThrow('VPN-профиль недоступен.');
+  });
+
+  it('drops a cached profile the tunnel refused and connects a fresh one', async () => {
+    const hot = profileFor('nl', {
+      config: `${configFor(endpointOf('nl'))}# refused\n`,
+      source: 'local',
+      hotProfileUsed: true,
+    });
+    const run = setup({}, (id, options) => (options?.forceRefresh ? profileFor(id) : hot));
+    run.refused.add(hot.config);
+    await run.connect();
+    expect(run.dropped).toEqual([['nl', hot.config]]);
+    expect(run.resolve.mock.calls.map(([id, options]) => [id, options?.forceRefresh])).toEqual([
+      ['nl', false],
+      ['nl', true],
+    ]);
+    expect(run.module.running()).toBe(endpointOf('nl'));
+    expect(run.active.map((profile) => profile.config)).toEqual([profileFor('nl').config]);
+  });
+
+  it('ends with the refusal when the fresh profile is refused too, leaving the tunnel alone', async () => {
+    const run = setup();
+    run.refused.add(profileFor('nl').config);
+    await expect(run.connect()).rejects.toMatchObject({ code: 'VPN_CONFIG_INVALID' });
+    expect(run.dropped).toEqual([
+      ['nl', profileFor('nl').config],
+      ['nl', profileFor('nl').config],
+    ]);
+    expect(run.resolve).toHaveBeenCalledTimes(2);
+    expect(run.module.disconnects).toEqual([]);
   });
 
   it('reports a hot profile that failed to connect, then goes on with a fresh one', async () => {

@@ -9,6 +9,7 @@ import type { VpnProfile } from '@/vpn/service/vpnRecords';
 
 import {
   isProfileResolutionFallbackError,
+  isVpnAdmissionError,
   isVpnTransportFallbackError,
   resolveProfileOrSkipMissing,
 } from './connectFallbackErrors';
@@ -55,6 +56,8 @@ export interface UserConnectOperations {
   ): Promise<VpnProfile>;
   connectProfile(profile: VpnProfile): Promise<VpnConnectionResult>;
   cacheProfile(locationId: string, profile: VpnProfile): void;
+  /** Forgets a profile the tunnel refused to take, wherever it is cached. */
+  dropRefusedProfile?(locationId: string, profile: VpnProfile): Promise<void>;
   setSelectedLocationId(locationId: string): void;
   setActiveProfile(profile: VpnProfile): void;
   setVpnStatus(status: VpnStatus): void;
@@ -130,11 +133,23 @@ export async function connectCurrentVpn(
     throw new Error(routeLimitExceededMessage);
   }
 
+  // A refused text stays refused: left in a cache, it would be the first one tried on every press.
+  const connectOrDropRefused = async (locationId: string, profile: VpnProfile) => {
+    try {
+      return await ops.connectProfile(profile);
+    } catch (error) {
+      if (isVpnAdmissionError(error)) {
+        await ops.dropRefusedProfile?.(locationId, profile).catch(ignore);
+      }
+      throw error;
+    }
+  };
+
   stopIfCancelled();
   let result: VpnConnectionResult | undefined;
   let connectedLocationId = connectLocationId;
   try {
-    result = await ops.connectProfile(firstProfile);
+    result = await connectOrDropRefused(connectLocationId, firstProfile);
   } catch (error) {
     if (firstProfile.hotProfileUsed === true && session?.accessToken) {
       deps.diagnostics
@@ -151,8 +166,9 @@ export async function connectCurrentVpn(
         })
         .catch(ignore);
     }
-    // A first profile that cannot even be tried again elsewhere leaves the tunnel as it is.
-    if (!isVpnTransportFallbackError(error)) throw error;
+    // A first profile that cannot even be tried again elsewhere leaves the tunnel as it is; one
+    // the tunnel refused gives way to a fresh profile, as for a handshake failure.
+    if (!isVpnTransportFallbackError(error) && !isVpnAdmissionError(error)) throw error;
     lastError = error;
   }
 
@@ -163,7 +179,7 @@ export async function connectCurrentVpn(
         result = await connectFreshSameLocationProfile(
           connectLocationId,
           (locationId, fresh) => ops.resolveConnectableVpnProfile(locationId, fresh),
-          ops.connectProfile,
+          (profile) => connectOrDropRefused(connectLocationId, profile),
         );
       } catch (error) {
         if (!isVpnTransportFallbackError(error) && !isProfileResolutionFallbackError(error)) {
@@ -185,7 +201,7 @@ export async function connectCurrentVpn(
         );
         if (!cached) continue;
         try {
-          result = await ops.connectProfile(cached);
+          result = await connectOrDropRefused(location.id, cached);
           connectedLocationId = location.id;
           break;
         } catch (error) {
@@ -202,7 +218,7 @@ export async function connectCurrentVpn(
         );
         if (!fresh) continue;
         try {
-          result = await ops.connectProfile(fresh);
+          result = await connectOrDropRefused(location.id, fresh);
           connectedLocationId = location.id;
           break;
         } catch (error) {
