@@ -2,8 +2,10 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
+import { oskalAppPlatform } from '@/platform/appInfo';
 import { OskalPressable } from '@/screens/kit/OskalPressable';
 import { oskalTheme } from '@/screens/kit/theme';
+import { vpnConnectionAnimationsEnabled } from '@/vpn/engine/status/connectionAnimations';
 
 import { homePowerToneColors, type HomeConnectionPresentation } from './homeConnectionPresentation';
 import { PowerShieldIcon } from './PowerShieldIcon';
@@ -47,10 +49,14 @@ function ButtonFace() {
   );
 }
 
-/** A turning arc on the frame while the phase is on its way somewhere. */
-function BusyArc({ color }: { color: string }) {
+/**
+ * An arc on the frame while the phase is on its way somewhere. It turns only where connection
+ * animations are on; on Android it stands still, so a connect costs no frames.
+ */
+function BusyArc({ color, animated }: { color: string; animated: boolean }) {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
+    if (!animated) return undefined;
     const loop = Animated.loop(
       Animated.timing(turn, {
         toValue: 1,
@@ -61,7 +67,7 @@ function BusyArc({ color }: { color: string }) {
     );
     loop.start();
     return () => loop.stop();
-  }, [turn]);
+  }, [turn, animated]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   const radius = powerFrameSize / 2 - 2;
   return (
@@ -119,7 +125,12 @@ export function PowerButton({ presentation, disabled, onPress }: PowerButtonProp
           disabled && styles.disabled,
         ]}
       >
-        {tone === 'busy' ? <BusyArc color={colors.glow} /> : null}
+        {tone === 'busy' ? (
+          <BusyArc
+            color={colors.glow}
+            animated={vpnConnectionAnimationsEnabled(oskalAppPlatform)}
+          />
+        ) : null}
         <OskalPressable
           onPress={onPress}
           disabled={disabled}
