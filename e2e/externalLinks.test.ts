@@ -1,0 +1,36 @@
+import { expect, test } from './fixtures';
+import { devPost, HomePage } from './pages/home';
+import { lastEmailedCode, SignInPage } from './pages/SignInPage';
+
+test('the website opens in a new tab that cannot reach the app, and the app stays', async ({
+  page,
+  service,
+}) => {
+  const email = 'expired@example.com';
+  await devPost(service, '/__dev/entitlement', { email, preset: 'expired' });
+  const signIn = new SignInPage(page);
+  await signIn.goto(service);
+  await signIn.openSheet();
+  await signIn.requestCode(email);
+  await signIn.typeCode(await lastEmailedCode(service, email));
+  await signIn.confirm();
+  const home = new HomePage(page);
+  await expect(page.getByTestId('home-renewal-card')).toBeVisible();
+  const appAddress = page.url();
+
+  for (const [name, pagePath] of [
+    [/^Продлить VPN/, '/dashboard'],
+    [/помощь|поддержк/i, '/support'],
+  ] as const) {
+    const opened = page.context().waitForEvent('page');
+    await page.getByTestId('home-renewal-card').getByRole('button', { name }).click();
+    const tab = await opened;
+    await tab.waitForLoadState('domcontentloaded');
+    expect(new URL(tab.url()).pathname).toBe(pagePath);
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await tab.close();
+
+    expect(page.url()).toBe(appAddress);
+    await expect(home.screen).toBeVisible();
+  }
+});
