@@ -56,7 +56,7 @@ export function HomeNotices(props: HomeNoticesProps) {
     items.push(
       <Text
         key="servers"
-        style={[homeNoticeLine, styles.errorLine]}
+        style={[homeNoticeLine, styles.errorLine, styles.errorText]}
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
       >
@@ -66,14 +66,12 @@ export function HomeNotices(props: HomeNoticesProps) {
   }
   if (vpnError) {
     items.push(
-      <Text
-        key="error"
-        style={[homeNoticeLine, styles.errorLine]}
-        numberOfLines={2}
-        testID="home-vpn-error"
-      >
-        {vpnError}
-      </Text>,
+      // Wrapped in full on its card: some of these texts tell the user what to do next.
+      <View key="error" style={styles.errorLine}>
+        <Text style={[homeNoticeLine, styles.errorText]} testID="home-vpn-error">
+          {vpnError}
+        </Text>
+      </View>,
     );
   }
   if (items.length === 0) return null;
@@ -91,10 +89,10 @@ const styles = StyleSheet.create({
   keyHover: { backgroundColor: 'rgba(52, 42, 18, 0.86)' },
   keyText: { color: oskalTheme.colors.warning, fontWeight: '600' },
   pressed: { opacity: 0.8 },
+  errorText: { color: homeErrorColor },
   errorLine: {
     ...homeNoticeSurface,
     paddingVertical: 10,
-    color: homeErrorColor,
     borderColor: 'rgba(255, 159, 159, 0.26)',
     backgroundColor: 'rgba(40, 14, 18, 0.78)',
     overflow: 'hidden',

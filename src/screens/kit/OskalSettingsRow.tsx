@@ -111,11 +111,12 @@ const styles = StyleSheet.create({
   },
   highlighted: { backgroundColor: oskalMobileSurface.pressed },
   disabled: { opacity: settingsRowDisabledOpacity },
-  icon: { width: 34, alignItems: 'center', justifyContent: 'center' },
-  texts: { flex: 1, gap: 2 },
+  icon: { width: 34, flexShrink: 0, alignItems: 'center', justifyContent: 'center' },
+  // The text column alone gives way to a long value, which wraps inside it.
+  texts: { flex: 1, minWidth: 0, gap: 2 },
   title: { ...oskalMobileType.rowTitle, color: oskalTheme.colors.text },
   description: { ...oskalMobileType.metadata, color: oskalTheme.colors.textMuted },
   value: { ...oskalMobileType.metadata, color: oskalTheme.colors.accent },
   valueMuted: { color: oskalTheme.colors.textMuted },
-  accessory: { alignItems: 'flex-end', justifyContent: 'center' },
+  accessory: { flexShrink: 0, alignItems: 'flex-end', justifyContent: 'center' },
 });
