@@ -7,6 +7,10 @@ export interface FaultRule {
   /** Answer with this status (and `body`) instead of the route. */
   status?: number;
   body?: unknown;
+  /** Sent as it is (an HTML page of a proxy, a cut-off answer) instead of `body` as JSON. */
+  bodyText?: string;
+  /** The content type of `bodyText`; "text/html" when absent. */
+  contentType?: string;
   /** Wait this long first; with no status and no drop the route then answers as usual. */
   delayMs?: number;
   /** Destroy the connection without an answer. */
@@ -53,6 +57,14 @@ export function parseFaultInput(value: unknown): FaultInput | string {
     fault.status = input.status as number;
   }
   if (input.body !== undefined) fault.body = input.body;
+  if (input.bodyText !== undefined) {
+    if (typeof input.bodyText !== 'string') return 'bodyText must be text';
+    fault.bodyText = input.bodyText;
+  }
+  if (input.contentType !== undefined) {
+    if (typeof input.contentType !== 'string') return 'contentType must be text';
+    fault.contentType = input.contentType;
+  }
   if (input.delayMs !== undefined) {
     if (!Number.isFinite(input.delayMs) || (input.delayMs as number) < 0)
       return 'delayMs must be >= 0';

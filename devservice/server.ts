@@ -5,7 +5,7 @@ import { AccountStore } from './accounts';
 import type { DevContext, DevModule } from './context';
 import { controlModule } from './control';
 import { FaultBook } from './faults';
-import { HttpError, sendError, sendJson, sendEmpty, type RequestContext } from './http';
+import { HttpError, sendError, sendJson, sendEmpty, sendText, type RequestContext } from './http';
 import { Outbox, type OutboxMessage } from './outbox';
 import { readJsonBody, requireBearer, requireClientHeaders } from './pipeline';
 import { RequestLog } from './requestLog';
@@ -153,6 +153,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (fault?.drop) {
       req.socket.destroy();
+      return;
+    }
+    if (fault?.status !== undefined && fault.bodyText !== undefined) {
+      sendText(res, fault.status, fault.bodyText, fault.contentType ?? 'text/html; charset=utf-8');
       return;
     }
     if (fault?.status !== undefined) {

@@ -179,7 +179,11 @@ export function createApiTransport(deps: ApiTransportDependencies): ApiTransport
     checkDeadline();
     if (status >= 200 && status < 300) return text;
     const payload = parseApiErrorPayload(text);
-    throw new ApiRequestError(payload.message ?? `HTTP ${status}`, { status, code: payload.code });
+    throw new ApiRequestError(payload.message ?? `HTTP ${status}`, {
+      status,
+      code: payload.code,
+      rawBody: payload.raw === true || payload.message === undefined,
+    });
   }
 
   async function rawRequest(path: string, options: ApiRequestOptions = {}): Promise<string> {
