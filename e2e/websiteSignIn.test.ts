@@ -117,6 +117,12 @@ test('signs in with the Google stand-in, and a sign-out forgets the Google accou
   await prompt.getByRole('button', { name: 'Отмена' }).click();
   await expect(prompt).toBeHidden();
   await expect(signIn.error).toBeHidden();
+  // Escape dismisses the prompt alone, not the sheet under it.
+  await google.click();
+  await expect(prompt).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(prompt).toBeHidden();
+  await expect(signIn.sheet).toBeVisible();
   expect(await requestsTo(service, '/v1/auth/oauth/google')).toBe(0);
 
   await google.click();

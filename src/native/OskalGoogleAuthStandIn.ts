@@ -129,13 +129,14 @@ function promptInPage(rememberedEmail: string | null): Promise<string | null> {
     backdrop.append(card);
 
     const finish = (email: string | null) => {
-      document.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('keydown', onKey, true);
       backdrop.remove();
       resolve(email);
     };
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
       event.stopPropagation();
+      event.preventDefault();
       finish(null);
     };
     cancel.addEventListener('click', () => finish(null));
@@ -144,7 +145,8 @@ function promptInPage(rememberedEmail: string | null): Promise<string | null> {
       const email = field.value.trim();
       if (email !== '') finish(email);
     });
-    document.addEventListener('keydown', onKey, true);
+    // On the window, ahead of the page's own Escape handlers: Escape dismisses only this prompt.
+    window.addEventListener('keydown', onKey, true);
     document.body.append(backdrop);
     field.focus();
   });
