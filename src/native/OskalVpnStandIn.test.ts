@@ -4,11 +4,16 @@ import { createHash } from 'node:crypto';
 import { startDevService, type DevService } from '../../devservice/server';
 import type { DevModule } from '../../devservice/context';
 import { acceptAnyHandshake } from '../../devservice/tunnel/handshake';
+import { devControl } from '../../devservice/testing';
 import { tunnelSimulation } from '../../devservice/tunnel/tunnelModule';
 import { createTunnelBridge } from '@/tunnel/tunnelBridge';
 
 import { nodeHttpFetch as fetch } from './nodeHttpFetch';
-import { createOskalVpnStandIn, type OskalVpnStandInModule } from './OskalVpnStandIn';
+import {
+  createOskalVpnStandIn,
+  updateMessages,
+  type OskalVpnStandInModule,
+} from './OskalVpnStandIn';
 import { createMemoryTunnelStorage } from './tunnelStorage';
 import { generateWireGuardKeys, wireGuardPublicKey } from './wireGuardKeys';
 
@@ -317,10 +322,42 @@ describe('tunnel stand-in', () => {
     await expect(bridge.installAndroidUpdateApk(downloaded.filePath)).resolves.toEqual({
       status: 'installer_opened',
     });
-    await expect(bridge.downloadAndroidUpdateApk(url, '0'.repeat(64))).rejects.toThrow(/checksum/);
-    await expect(bridge.installAndroidUpdateApk('/sdcard/other.apk')).rejects.toThrow(
-      /No downloaded/,
+    await expect(bridge.downloadAndroidUpdateApk(url, '0'.repeat(64))).rejects.toThrow(
+      updateMessages.checksumMismatch,
     );
+    await expect(bridge.downloadAndroidUpdateApk(url, '')).rejects.toThrow(
+      updateMessages.noChecksum,
+    );
+    await expect(bridge.installAndroidUpdateApk('/sdcard/other.apk')).rejects.toThrow(
+      updateMessages.noPackage,
+    );
+  });
+
+  it('asks for the install permission until the service stand-in grants it', async () => {
+    const standIn = makeStandIn();
+    const bridge = createTunnelBridge(() => standIn);
+    const url = `${service.url}/__dev/test/oskal.apk`;
+    const downloaded = await bridge.downloadAndroidUpdateApk(url, packageChecksum);
+    await devControl(service, 'updates/install-permission', {
+      body: { granted: false },
+      fetch,
+    });
+    await expect(bridge.installAndroidUpdateApk(downloaded.filePath)).resolves.toEqual({
+      status: 'install_permission_required',
+    });
+    await devControl(service, 'updates/install-permission', {
+      body: { granted: true },
+      fetch,
+    });
+    await expect(bridge.installAndroidUpdateApk(downloaded.filePath)).resolves.toEqual({
+      status: 'installer_opened',
+    });
+    const { installs } = await devControl<{ installs: { checksumSha256: string }[] }>(
+      service,
+      'updates/installs',
+      { fetch },
+    );
+    expect(installs).toEqual([expect.objectContaining({ checksumSha256: packageChecksum })]);
   });
 
   it('offers sample applications in the shape the per-app screen reads, and no push events', async () => {

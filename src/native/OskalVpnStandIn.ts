@@ -10,6 +10,15 @@ import { generateWireGuardKeys, isWireGuardKey, wireGuardPublicKey } from './wir
 /** Where the stand-in keeps this installation's tunnel key pair. */
 export const standInKeyPairStorageKey = 'oskal.tunnel.keyPair.v1';
 
+/** What the package installer says, in the app's language as the phone's module does. */
+export const updateMessages = {
+  noChecksum: 'Для обновления не передана контрольная сумма SHA-256. Установка отменена.',
+  downloadFailed: 'Не удалось скачать обновление. Проверьте подключение и попробуйте ещё раз.',
+  checksumMismatch:
+    'Скачанное обновление не совпадает с контрольной суммой SHA-256. Установка отменена.',
+  noPackage: 'Скачанный пакет обновления не найден. Скачайте его ещё раз.',
+} as const;
+
 /** The stand-in retries and renews handshakes every 5 s, as WireGuard retries a lost one. */
 export const standInHandshakeRenewMs = 5000;
 
@@ -104,7 +113,19 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
   const renewMs = options.handshakeRenewMs ?? standInHandshakeRenewMs;
   const events = new TunnelEventEmitter();
   const diagnostics: Record<string, unknown>[] = [];
-  const downloads = new Set<string>();
+  const downloads = new Map<string, string>();
+  const serviceBase = () => (options.serviceUrl ?? pageOrigin()).replace(/\/+$/, '');
+
+  // The phone's "install unknown apps" switch for this app, as the service stand-in sets it.
+  async function updateConditions(): Promise<{ granted: boolean }> {
+    try {
+      const answer = await fetchFn(`${serviceBase()}/__dev/updates/install-permission`);
+      if (!answer.ok) return { granted: true };
+      return (await answer.json()) as { granted: boolean };
+    } catch {
+      return { granted: true };
+    }
+  }
 
   let session = 0;
   let tunnel: Tunnel | null = null;
@@ -324,24 +345,40 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
     },
 
     async downloadUpdateApk(url, checksumSha256) {
-      const base = options.serviceUrl ?? pageOrigin();
-      const address = base ? new URL(url, base).toString() : url;
-      const answer = await fetchFn(address);
-      if (!answer.ok) throw new Error(`Update download failed with HTTP ${answer.status}.`);
-      const bytes = await answer.arrayBuffer();
-      const actual = await sha256Hex(bytes);
-      if (checksumSha256 !== null && actual !== checksumSha256.trim().toLowerCase()) {
-        throw new Error('The downloaded update does not match its SHA-256 checksum.');
+      // Like the module: nothing is downloaded, let alone installed, without a checksum to meet.
+      const expected = checksumSha256?.trim().toLowerCase() ?? '';
+      if (!/^[0-9a-f]{64}$/.test(expected)) throw new Error(updateMessages.noChecksum);
+      const address = new URL(url, serviceBase() || undefined).toString();
+      let bytes: ArrayBuffer;
+      try {
+        const answer = await fetchFn(address);
+        if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+        bytes = await answer.arrayBuffer();
+      } catch {
+        throw new Error(updateMessages.downloadFailed);
       }
+      const actual = await sha256Hex(bytes);
+      if (actual !== expected) throw new Error(updateMessages.checksumMismatch);
       const name = address.split(/[?#]/)[0].split('/').pop() || 'update.apk';
       const filePath = `stand-in-downloads/${downloads.size + 1}-${name}`;
-      downloads.add(filePath);
+      downloads.set(filePath, actual);
       return { filePath, sizeBytes: bytes.byteLength, checksumSha256: actual };
     },
 
     async installUpdateApk(filePath) {
-      if (!downloads.has(filePath)) throw new Error('No downloaded update package at this path.');
+      const checksum = downloads.get(filePath);
+      if (checksum === undefined) throw new Error(updateMessages.noPackage);
+      const { granted } = await updateConditions();
+      if (!granted) {
+        note('install_permission_required');
+        return { status: 'install_permission_required' };
+      }
       note('installer_opened');
+      await fetchFn(`${serviceBase()}/__dev/updates/installs`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ filePath, checksumSha256: checksum }),
+      }).catch(() => undefined);
       return { status: 'installer_opened' };
     },
 

@@ -1,4 +1,187 @@
-/** Where the Android package update overlay goes (shown only after the startup delay). */
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { AppState, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { secureStore } from '@/platform/secureStore';
+import {
+  playErrorHaptic,
+  playLightImpactHaptic,
+  playSelectionHaptic,
+  playSuccessHaptic,
+} from '@/screens/kit/haptics';
+import { oskalToolkitSeed } from '@/screens/kit/theme';
+import { createAndroidUpdateOverlayController } from '@/updates/androidUpdateOverlay';
+import { installAppManualUpdate, openUpdateDownloadPage } from '@/updates/appManualUpdateInstall';
+import {
+  currentAppBuildNumber,
+  currentAppVersion,
+  validateManualUpdatePayload,
+} from '@/updates/appUpdates';
+import { useMobileAppUpdateQuery } from '@/updates/useMobileAppUpdateQuery';
+
+const haptics = { playErrorHaptic, playLightImpactHaptic, playSelectionHaptic, playSuccessHaptic };
+const seed = oskalToolkitSeed;
+
+/** The full-screen offer of a new Android package, placed a few seconds after start. */
 export function AndroidUpdateOverlaySlot() {
-  return null;
+  const [buildNumber] = useState(currentAppBuildNumber);
+  const query = useMobileAppUpdateQuery('android', buildNumber);
+  const [appActive, setAppActive] = useState(() => AppState.currentState === 'active');
+  const [controller] = useState(() =>
+    createAndroidUpdateOverlayController({
+      store: secureStore,
+      validate: validateManualUpdatePayload,
+      install: (update) => installAppManualUpdate(update, 'android'),
+      openDownloadPage: openUpdateDownloadPage,
+      haptics,
+    }),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) =>
+      setAppActive(state === 'active'),
+    );
+    return () => subscription.remove();
+  }, []);
+  const result = query.data ?? null;
+  const queryFailed = query.isError;
+  useEffect(() => {
+    controller.update({ result, queryFailed, appActive });
+  }, [controller, result, queryFailed, appActive]);
+
+  const { state, view } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+  if (!view.visible) return null;
+  const installing = state.status === 'installing';
+
+  return (
+    <Modal
+      visible
+      transparent={false}
+      animationType="slide"
+      onRequestClose={() => controller.dismiss()}
+    >
+      <View style={styles.sheet} testID="android-update-overlay">
+        <ScrollView contentContainerStyle={styles.content}>
+          <Text style={styles.eyebrow}>OSKAL Android</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            {view.title}
+          </Text>
+          <Text style={styles.message}>{view.message}</Text>
+          {view.changelog ? <Text style={styles.changelog}>{view.changelog}</Text> : null}
+          <View style={styles.row}>
+            <Text style={styles.rowTitle}>{`Сейчас: ${currentAppVersion()} (${buildNumber})`}</Text>
+            <Text style={styles.rowLine}>
+              {`Новая: ${view.latestVersion} (${view.latestBuild})`}
+            </Text>
+          </View>
+          {view.preflightError ? (
+            <Text style={styles.error} testID="android-update-preflight-error">
+              {view.preflightError}
+            </Text>
+          ) : null}
+          {view.errorMessage ? (
+            <Text style={styles.error} accessibilityRole="alert" testID="android-update-error">
+              {view.errorMessage}
+            </Text>
+          ) : null}
+        </ScrollView>
+        <View style={styles.actions}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: view.secondaryDisabled }}
+            disabled={view.secondaryDisabled}
+            onPress={() => controller.dismiss()}
+            style={({ pressed }) => [
+              styles.button,
+              styles.outlined,
+              view.secondaryDisabled && styles.disabled,
+              pressed && styles.pressed,
+            ]}
+          >
+            <Text style={[styles.buttonText, styles.outlinedText]}>{view.secondaryLabel}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !view.primaryEnabled, busy: installing }}
+            disabled={!view.primaryEnabled}
+            onPress={() => void controller.press()}
+            style={({ pressed }) => [
+              styles.button,
+              styles.filled,
+              !view.primaryEnabled && styles.disabled,
+              pressed && styles.pressed,
+            ]}
+            testID="android-update-primary"
+          >
+            <Text style={[styles.buttonText, styles.filledText]}>{view.primaryLabel}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
 }
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1, backgroundColor: seed.background, paddingTop: 48, paddingBottom: 28 },
+  content: {
+    gap: 14,
+    paddingHorizontal: 24,
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+  },
+  eyebrow: {
+    color: seed.accent,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1.8,
+    textTransform: 'uppercase',
+  },
+  title: { color: '#F2F8F8', fontSize: 28, fontWeight: '700', letterSpacing: -0.4 },
+  message: { color: '#B8C8CB', fontSize: 15, lineHeight: 22 },
+  changelog: {
+    color: '#D7E4E6',
+    fontSize: 14,
+    lineHeight: 20,
+    padding: 14,
+    borderRadius: 14,
+    backgroundColor: 'rgba(34, 211, 238, 0.07)',
+  },
+  row: {
+    gap: 4,
+    paddingVertical: 14,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(159, 218, 223, 0.22)',
+  },
+  rowTitle: { color: '#F2F8F8', fontSize: 16, fontWeight: '600' },
+  rowLine: { color: '#7E969B', fontSize: 13 },
+  error: { color: '#FF9F9F', fontSize: 14, lineHeight: 20 },
+  actions: {
+    flexDirection: 'row',
+    gap: 12,
+    paddingHorizontal: 24,
+    paddingTop: 12,
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+  },
+  button: {
+    flex: 1,
+    minHeight: 52,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  filled: { backgroundColor: seed.accent },
+  outlined: { borderWidth: 1, borderColor: 'rgba(34, 211, 238, 0.5)' },
+  disabled: { opacity: 0.46 },
+  pressed: { opacity: 0.8 },
+  buttonText: { fontSize: 16, fontWeight: '700', textAlign: 'center' },
+  filledText: { color: '#021012' },
+  outlinedText: { color: seed.accent },
+});

@@ -1,4 +1,4 @@
-/** Where the iOS store update overlay goes (shown only after the startup delay). */
+/** The iOS store offer, placed beside the Android overlay; this Android app shows nothing here. */
 export function IosUpdateOverlaySlot() {
   return null;
 }
