@@ -57,7 +57,7 @@ const settle = async () => {
 };
 
 beforeEach(() => {
-  install = jest.fn(async () => ({ status: 'installer_opened' }));
+  install = jest.fn(async (_update: AppUpdateCheckResult) => ({ status: 'installer_opened' }));
   openDownloadPage = jest.fn(async () => undefined);
 });
 afterEach(() => controller.dispose());
