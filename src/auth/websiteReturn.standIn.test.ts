@@ -5,6 +5,7 @@ import { startDevService, type DevService } from '../../devservice/server';
 import { createAccountApi } from '@/platform/accountApi';
 import type { Session } from '@/platform/accountTypes';
 import { createMemoryStore, type MemoryStore } from '@/platform/keyValueStore';
+import { KEPT_ON_SIGN_OUT_KEYS, SENSITIVE_STORAGE_KEYS } from '@/platform/secureStoreWrapper';
 import { loopbackFetch, loopbackRequest } from '@/platform/testing/loopbackFetch';
 import { standInTransport } from '@/platform/testing/standInTransport';
 import { getDeviceDetails } from '@/platform/website';
@@ -123,6 +124,19 @@ describe('website sign-in against the stand-in', () => {
     // A late third delivery meets the finished attempt: no second use of the code.
     await exchange(fieldsOf(returned), tools, null).result;
     expect(tokenRequests()).toBe(1);
+  });
+
+  it('is not spoilt by a pair that cannot be deleted, which sign-out removes anyway', async () => {
+    const { store, tools, website, exchange, signedIn } = setUp();
+    const returned = (await website.open())!;
+    store.failNext('delete', pkceStateStorageKey);
+    await exchange(fieldsOf(returned), tools, null).result;
+    expect(signedIn).toHaveLength(1);
+    expect(SENSITIVE_STORAGE_KEYS).toEqual(
+      expect.arrayContaining([pkceStateStorageKey, pkceVerifierStorageKey]),
+    );
+    expect(KEPT_ON_SIGN_OUT_KEYS).not.toContain(pkceStateStorageKey);
+    expect(KEPT_ON_SIGN_OUT_KEYS).not.toContain(pkceVerifierStorageKey);
   });
 
   it('sends the website the start fields in order, and the verifier nowhere but the exchange', async () => {

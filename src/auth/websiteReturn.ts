@@ -65,8 +65,10 @@ export function createWebsiteReturnExchange(
     const session = await deps.exchangeAppAuthCode(code, codeVerifier);
     await tools.resetVpnProfileCache();
     await tools.signIn(session);
-    await store.deleteItemAsync(pkceStateStorageKey);
-    await store.deleteItemAsync(pkceVerifierStorageKey);
+    // The user is in: a pair that cannot be deleted now is overwritten by the next start and
+    // removed by sign-out, so it does not turn the sign-in into a failure.
+    await store.deleteItemAsync(pkceStateStorageKey).catch(() => undefined);
+    await store.deleteItemAsync(pkceVerifierStorageKey).catch(() => undefined);
     await tools.invalidate(queryKeyFamilies.entitlement);
     await tools.invalidate(queryKeyFamilies.vpnProfile);
   }
