@@ -1,4 +1,5 @@
 import { errorMessage } from '@/diagnostics/errorMessage';
+import { userErrorMessage } from '@/diagnostics/userErrorMessage';
 import { hasPaidEntitlement } from '@/platform/accountRecords';
 import type { Session } from '@/platform/accountTypes';
 import { ApiRequestError } from '@/platform/apiRequestError';
@@ -512,7 +513,7 @@ export function createVpnConnectionController(
       // the tunnel's events will tell
     }
     if (!isAuthFailure(error, text)) {
-      setVpnError(text);
+      setVpnError(userErrorMessage(error, vpnDidNotConnectText));
       return;
     }
     setVpnError(checkingSessionMessage);
@@ -660,7 +661,7 @@ export function createVpnConnectionController(
       runner.reopen();
       table?.reset('profile state');
       changed();
-      setVpnError(errorMessage(error, signOutFailedMessage));
+      setVpnError(userErrorMessage(error, signOutFailedMessage));
       return false;
     }
     await profileState.clearProfile().catch(ignore);

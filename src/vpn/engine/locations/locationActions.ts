@@ -1,4 +1,4 @@
-import { errorMessage } from '@/diagnostics/errorMessage';
+import { userErrorMessage } from '@/diagnostics/userErrorMessage';
 import { queryKeyFamilies } from '@/shell/queryKeys';
 import { SERVER_PICKER_ROUTE } from '@/shell/routes';
 
@@ -67,7 +67,7 @@ export function createLocationActions(
         core.setServerSelectionMode(await settings.setServerSelectionMode('manual'));
       } catch (error) {
         haptics.playErrorHaptic();
-        core.setVpnError(errorMessage(error, selectionModeSaveFailedMessage));
+        core.setVpnError(userErrorMessage(error, selectionModeSaveFailedMessage));
         return;
       }
       if (core.isCurrentLocation(locationId) && locationId === core.selectedLocationId()) {
@@ -87,7 +87,7 @@ export function createLocationActions(
         core.setServerSelectionMode(await settings.setServerSelectionMode('auto'));
       } catch (error) {
         haptics.playErrorHaptic();
-        core.setVpnError(errorMessage(error, autoSelectionFailedMessage));
+        core.setVpnError(userErrorMessage(error, autoSelectionFailedMessage));
         return;
       }
       core.setVpnError(null);
