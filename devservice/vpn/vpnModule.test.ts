@@ -415,7 +415,12 @@ describe('reports', () => {
         .status,
     ).toBe(404);
     const observed = await api('/v1/diagnostics/client', {
-      body: { reason: 'network_before_connect', status: 'info', device_id: device.id },
+      body: {
+        reason: 'network_before_connect',
+        status: 'info',
+        device_id: device.id,
+        platform: 'android',
+      },
     });
     expect(observed.body).toMatchObject({
       accepted: true,
