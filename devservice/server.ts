@@ -135,7 +135,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       if (!options.webRoot || (method !== 'GET' && method !== 'HEAD')) {
         throw new HttpError(404, 'not_found', 'not found');
       }
-      await serveStatic(options.webRoot, ctx.path, res);
+      await serveStatic(
+        options.webRoot,
+        ctx.path,
+        res,
+        String(req.headers['accept-encoding'] ?? ''),
+      );
       return;
     }
 

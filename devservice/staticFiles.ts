@@ -1,6 +1,22 @@
-import { createReadStream, promises as fs } from 'node:fs';
+import { createReadStream, promises as fs, type Stats } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+
+const gzipAsync = promisify(gzip);
+const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.map']);
+// One compressed copy per file version: the bundle is compressed once, not per request.
+const compressed = new Map<string, { mtimeMs: number; size: number; body: Promise<Buffer> }>();
+
+function gzipped(file: string, stat: Stats): Promise<Buffer> {
+  const cached = compressed.get(file);
+  if (cached && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) return cached.body;
+  const body = fs.readFile(file).then((bytes) => gzipAsync(bytes, { level: 6 }));
+  compressed.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, body });
+  body.catch(() => compressed.delete(file));
+  return body;
+}
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,6 +41,7 @@ export async function serveStatic(
   root: string,
   urlPath: string,
   res: ServerResponse,
+  acceptEncoding = '',
 ): Promise<void> {
   const base = path.resolve(root);
   let relative: string;
@@ -46,10 +63,17 @@ export async function serveStatic(
     return;
   }
   const hashed = file.includes(`${path.sep}_expo${path.sep}`);
-  res.writeHead(200, {
+  const headers = {
     'Content-Type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
-    'Content-Length': stat.size,
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
+    Vary: 'Accept-Encoding',
+  };
+  if (compressible.has(path.extname(file)) && /\bgzip\b/.test(acceptEncoding)) {
+    const body = await gzipped(file, stat);
+    res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+    res.end(body);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': stat.size });
   createReadStream(file).pipe(res);
 }
