@@ -114,7 +114,7 @@ test('an outage during a connect shows the technical-works line', async ({ page,
   await expect(home.vpnError).toHaveText(technicalWorks, { timeout: 40_000 });
 });
 
-test('after a reload the session is back and a hot profile connects without asking for one', async ({
+test('after a reload the session is back and a hot profile connects at once, then is revalidated once', async ({
   page,
   service,
 }) => {
@@ -128,5 +128,8 @@ test('after a reload the session is back and a hot profile connects without aski
   expect(profileRequests).toBeGreaterThan(0);
 
   await home.connect();
-  expect(await requestsTo(service, '/v1/vpn/profile')).toBe(profileRequests);
+  // the connect waited for no request; the one revalidation it started follows
+  await expect.poll(() => requestsTo(service, '/v1/vpn/profile')).toBe(profileRequests + 1);
+  await page.waitForTimeout(500);
+  expect(await requestsTo(service, '/v1/vpn/profile')).toBe(profileRequests + 1);
 });
