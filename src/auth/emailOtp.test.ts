@@ -64,7 +64,7 @@ describe('service errors of the e-mail code', () => {
       new ApiRequestError('invalid or expired email code', { status: 400 }),
       false,
       true,
-      'invalid or expired email code',
+      'Проверьте код из письма или запросите новый.',
     ],
     ['a Russian refusal', new Error('Неверный код'), false, true, 'Неверный код'],
     [

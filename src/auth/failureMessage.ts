@@ -1,7 +1,7 @@
+import { userErrorMessage } from '@/diagnostics/userErrorMessage';
 import { isErrorObject } from '@/platform/technicalWorks';
 
-/** An error's own message; anything else, or a blank message, reads as the fallback. */
+/** An error as the user reads it (Russian only); anything else, or a blank message, reads as the fallback. */
 export function failureMessage(failure: unknown, fallback: string): string {
-  if (isErrorObject(failure) && failure.message.trim() !== '') return failure.message;
-  return fallback;
+  return isErrorObject(failure) ? userErrorMessage(failure, fallback) : fallback;
 }
