@@ -1,3 +1,4 @@
+import { customerRealtimeBenchmarks } from './customerRealtime';
 import { vpnConnectBenchmarks } from './vpnConnect';
 
 /**
@@ -9,7 +10,7 @@ export interface Benchmark {
   run(): Promise<string[]>;
 }
 
-const benchmarks: Benchmark[] = [...vpnConnectBenchmarks];
+const benchmarks: Benchmark[] = [...vpnConnectBenchmarks, ...customerRealtimeBenchmarks];
 
 async function main() {
   if (benchmarks.length === 0) {

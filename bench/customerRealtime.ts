@@ -1,0 +1,150 @@
+/**
+ * Idle traffic of a connected app while the account event stream is up: the polling it replaces,
+ * and what each account event costs. Against the service stand-in, on a fake clock.
+ */
+import { ModernFakeTimers } from '@jest/fake-timers';
+import { QueryClient } from '@tanstack/react-query';
+
+import { startDevService } from '../devservice/server';
+import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import type { TransportFetch } from '@/platform/httpTransport';
+import { loopbackFetch } from '@/platform/testing/loopbackFetch';
+import { loopbackStreamingFetch } from '@/platform/testing/loopbackStreamingFetch';
+import { createCustomerRealtimeController } from '@/realtime/customerRealtimeController';
+import { createCustomerRealtimeTransport } from '@/realtime/customerRealtimeTransport';
+import { queryClientDefaults } from '@/shell/queryClientDefaults';
+import {
+  launchStandInConnection,
+  signInWithEmailCode,
+  standInPhone,
+  standInTransport,
+} from '@/vpn/engine/testing/standInConnection.testing';
+
+const email = 'realtime-bench@example.com';
+const hourMs = 3_600_000;
+
+async function connectedHour(eventEveryMs: number | null): Promise<Map<string, number>> {
+  const service = await startDevService();
+  const phone = standInPhone(service, nodeHttpFetch);
+  const realImmediate = setImmediate;
+  const clock = new ModernFakeTimers({
+    global: globalThis,
+    config: { fakeTimers: {} } as ConstructorParameters<typeof ModernFakeTimers>[0]['config'],
+  });
+  const routes: string[] = [];
+  let pending = 0;
+  const recording: TransportFetch = async (url, init) => {
+    routes.push(`${init.method} ${new URL(url).pathname}`);
+    pending += 1;
+    try {
+      return await loopbackFetch(url, init);
+    } finally {
+      pending -= 1;
+    }
+  };
+  const transport = standInTransport(service, recording, phone.installation);
+  try {
+    const session = await signInWithEmailCode(transport, service, email);
+    clock.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const launch = launchStandInConnection(
+      phone,
+      transport,
+      new QueryClient({ defaultOptions: queryClientDefaults }),
+    );
+    const realtime = createCustomerRealtimeController({
+      queryClient: launch.queryClient,
+      createTransport: (callbacks) =>
+        createCustomerRealtimeTransport({
+          ...callbacks,
+          baseUrl: service.url,
+          fetch: loopbackStreamingFetch,
+        }),
+    });
+    const actions = { refreshSession: async () => session, signOut: async () => undefined };
+    const feed = () =>
+      launch.controller.update({
+        session,
+        appActive: true,
+        realtime: realtime.getSnapshot(),
+        ...actions,
+      });
+    realtime.subscribe(feed);
+    feed();
+    realtime.update({ accessToken: session.accessToken, appActive: true, ...actions });
+
+    // The stream's bytes arrive on the real event loop: give it turns beside the app's requests.
+    const step = async (ms: number) => {
+      await clock.advanceTimersByTimeAsync(ms);
+      for (let turn = 0; turn < 20 || pending > 0; turn += 1) {
+        await new Promise((resolve) => realImmediate(resolve));
+        if (turn > 20_000) throw new Error('a request never ended');
+      }
+    };
+    for (let i = 0; i < 200 && !realtime.getSnapshot().connected; i += 1) await step(50);
+    const pressed = launch.controller.handlePowerPress();
+    for (
+      let i = 0;
+      i < 200 && launch.controller.getSnapshot().connectionPhase !== 'connected';
+      i += 1
+    )
+      await step(100);
+    await pressed;
+    if (launch.controller.getSnapshot().connectionPhase !== 'connected') {
+      throw new Error(`could not connect: ${launch.controller.getSnapshot().vpnError}`);
+    }
+
+    const from = routes.length;
+    const start = Date.now();
+    let nextEvent = eventEveryMs === null ? Infinity : start + eventEveryMs;
+    let streamDowns = 0;
+    let wasUp = true;
+    while (Date.now() - start < hourMs) {
+      if (Date.now() >= nextEvent) {
+        nextEvent += eventEveryMs!;
+        await nodeHttpFetch(`${service.url}/__dev/realtime/emit`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, type: 'customer.change', domains: ['devices'] }),
+        });
+      }
+      await step(1000);
+      const up = realtime.getSnapshot().connected;
+      if (wasUp && !up) streamDowns += 1;
+      wasUp = up;
+    }
+    const counts = new Map<string, number>();
+    for (const route of routes.slice(from)) counts.set(route, (counts.get(route) ?? 0) + 1);
+    counts.set('(stream drops)', streamDowns);
+    counts.set('(revisions)', realtime.getSnapshot().revision);
+    realtime.dispose();
+    launch.dispose();
+    await step(0);
+    return counts;
+  } finally {
+    clock.useRealTimers();
+    phone.tunnel.dispose();
+    await service.close();
+  }
+}
+
+function figures(title: string, counts: Map<string, number>): string[] {
+  const requests = [...counts].filter(([route]) => !route.startsWith('('));
+  const total = requests.reduce((sum, [, count]) => sum + count, 0);
+  return [
+    `${title}: ${total} service requests`,
+    ...[...counts]
+      .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
+      .map(([route, count]) => `  ${route}: ${count}`),
+  ];
+}
+
+async function idleHourWithStream(): Promise<string[]> {
+  return [
+    ...figures('one idle connected hour, realtime stream up, no events', await connectedHour(null)),
+    ...figures('the same hour with a device change every 10 minutes', await connectedHour(600_000)),
+  ];
+}
+
+export const customerRealtimeBenchmarks = [
+  { name: 'Realtime stream: idle connected hour', run: idleHourWithStream },
+];
