@@ -368,6 +368,8 @@ export function createVpnConnectionController(
         options?: ResolveConnectableVpnProfileOptions,
       ) => profileState.resolveConnectableVpnProfile(locationId, options),
       cacheProfile: (locationId, profile) => profileState.cacheProfile(locationId, profile),
+      dropRefusedProfile: (locationId, profile) =>
+        profileState.dropRefusedProfile(locationId, profile),
       setSelectedLocationId,
       setActiveProfile: (profile) => profileState.setActiveProfile(profile),
       setVpnStatus: (next) => {
