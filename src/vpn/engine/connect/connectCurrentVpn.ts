@@ -57,7 +57,7 @@ export interface UserConnectOperations {
   connectProfile(profile: VpnProfile): Promise<VpnConnectionResult>;
   cacheProfile(locationId: string, profile: VpnProfile): void;
   /** Forgets a profile the tunnel refused to take, wherever it is cached. */
-  dropRefusedProfile?(locationId: string, profile: VpnProfile): Promise<void>;
+  dropRefusedProfile(locationId: string, profile: VpnProfile): Promise<void>;
   setSelectedLocationId(locationId: string): void;
   setActiveProfile(profile: VpnProfile): void;
   setVpnStatus(status: VpnStatus): void;
@@ -139,7 +139,7 @@ export async function connectCurrentVpn(
       return await ops.connectProfile(profile);
     } catch (error) {
       if (isVpnAdmissionError(error)) {
-        await ops.dropRefusedProfile?.(locationId, profile).catch(ignore);
+        await ops.dropRefusedProfile(locationId, profile).catch(ignore);
       }
       throw error;
     }
