@@ -1,5 +1,8 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
+import type { StandInConnectRecord } from '../../src/native/OskalVpnStandIn';
+import type { TunnelStandInInspection } from '../../src/tunnel/nativeModules.web';
+
 export type SettingsSwitchTitle =
   'Автоподключение' | 'Автовыбор сервера' | 'Умный режим' | 'Антидетект IP';
 
@@ -81,4 +84,13 @@ export class VpnApplicationsPage {
     await this.page.screenshot({ path: `e2e/artifacts/vpn-applications-${name}.png` });
     if (size) await this.page.setViewportSize(size);
   }
+}
+
+/** Every connect the page's tunnel stand-in was asked for since the page loaded, oldest first. */
+export function tunnelConnects(page: Page): Promise<StandInConnectRecord[]> {
+  return page.evaluate(() => {
+    const inspection = (globalThis as { __oskalTunnelStandIn?: TunnelStandInInspection })
+      .__oskalTunnelStandIn;
+    return inspection ? inspection.connectLog() : [];
+  });
 }
