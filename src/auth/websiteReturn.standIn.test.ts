@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 
 import { startDevService, type DevService } from '../../devservice/server';
+import { appHeaders } from '../../devservice/testing';
 import { createAccountApi } from '@/platform/accountApi';
 import type { Session } from '@/platform/accountTypes';
 import { createMemoryStore, type MemoryStore } from '@/platform/keyValueStore';
@@ -137,6 +138,24 @@ describe('website sign-in against the stand-in', () => {
     );
     expect(KEPT_ON_SIGN_OUT_KEYS).not.toContain(pkceStateStorageKey);
     expect(KEPT_ON_SIGN_OUT_KEYS).not.toContain(pkceVerifierStorageKey);
+  });
+
+  it('tells the user in Russian when the service refuses the code, and keeps the pair', async () => {
+    const { store, tools, website, exchange, signedIn } = setUp();
+    const returned = (await website.open())!;
+    // The same code already taken by another installation of the pair (say, a copied link).
+    const verifier = store.values.get(pkceVerifierStorageKey)!;
+    const { code } = fieldsOf(returned);
+    await loopbackRequest(`${service.url}/v1/auth/token`, {
+      method: 'POST',
+      headers: { ...appHeaders(), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code, code_verifier: verifier }),
+    });
+    await expect(exchange(fieldsOf(returned), tools, null).result).rejects.toThrow(
+      websiteReturnMessages.codeRefused,
+    );
+    expect(signedIn).toEqual([]);
+    expect(store.values.get(pkceVerifierStorageKey)).toBe(verifier);
   });
 
   it('sends the website the start fields in order, and the verifier nowhere but the exchange', async () => {

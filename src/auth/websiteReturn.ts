@@ -1,4 +1,5 @@
 import type { Session } from '@/platform/accountTypes';
+import { ApiRequestError } from '@/platform/apiRequestError';
 import type { KeyValueStore } from '@/platform/keyValueStore';
 import { queryKeyFamilies } from '@/shell/queryKeys';
 
@@ -15,6 +16,7 @@ export const websiteReturnMessages = {
   incomplete: 'Сайт вернул неполные параметры входа.',
   stateMismatch: 'Проверка безопасности входа не прошла. Запустите вход заново.',
   verifierMissing: 'Сессия входа устарела. Запустите вход заново.',
+  codeRefused: 'Ссылка для входа устарела или уже использована. Запустите вход заново.',
 } as const;
 
 export class AuthCallbackError extends Error {
@@ -62,7 +64,19 @@ export function createWebsiteReturnExchange(
       deps.loadWithRetry(() => store.getItemAsync(pkceVerifierStorageKey)),
     ]);
     const { code, codeVerifier } = resolveAuthCallbackExchange(fields, storedState, storedVerifier);
-    const session = await deps.exchangeAppAuthCode(code, codeVerifier);
+    let session: Session;
+    try {
+      session = await deps.exchangeAppAuthCode(code, codeVerifier);
+    } catch (failure) {
+      // The service's refusal of a code (used, expired, unknown) is English for the app's own
+      // decisions; the user reads what to do. Outages and deadlines keep their Russian texts.
+      if (failure instanceof ApiRequestError && failure.status !== undefined) {
+        if (failure.status >= 400 && failure.status < 500) {
+          throw new AuthCallbackError(websiteReturnMessages.codeRefused, { cause: failure });
+        }
+      }
+      throw failure;
+    }
     await tools.resetVpnProfileCache();
     await tools.signIn(session);
     // The user is in: a pair that cannot be deleted now is overwritten by the next start and
