@@ -18,9 +18,7 @@ function Tile({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.tile}>
       <Text style={styles.label}>{label}</Text>
-      <Text style={styles.tileValue} numberOfLines={1}>
-        {value}
-      </Text>
+      <Text style={styles.tileValue}>{value}</Text>
     </View>
   );
 }
@@ -62,5 +60,6 @@ const styles = StyleSheet.create({
     borderColor: oskalTheme.colors.line,
     backgroundColor: oskalTheme.colors.surfaceMuted,
   },
-  tileValue: { ...oskalMobileType.rowTitle, color: oskalTheme.colors.accentStrong },
+  // Routing policy versions run long; they wrap inside the tile rather than lose their end.
+  tileValue: { fontSize: 15, fontWeight: '600', color: oskalTheme.colors.accentStrong },
 });
