@@ -71,7 +71,6 @@ export interface CoreReactionContext {
     VpnDiagnosticsContext,
     'readVpnStatus' | 'readDiagnosticsSnapshot' | 'refreshSession'
   >;
-  checkAutomaticConnect(): void;
   /** The session ended under a running controller: nothing of it may keep a tunnel. */
   endSession(): void;
 }
@@ -257,23 +256,6 @@ export function coreReactions(context: CoreReactionContext): VpnReaction[] {
       select: () =>
         `${core.connectionPhase()}|${core.profile().activeProfileDeviceId ?? ''}|${core.accessToken() ?? ''}`,
       apply: () => void core.readNativeStatus('native_status_startup_failed'),
-    }),
-
-    defineReaction({
-      name: 'automatic connect',
-      select: () => {
-        const entitlement = core.profile().entitlementState;
-        return [
-          core.vpnStatus().state,
-          core.isVpnBusy(),
-          core.accessToken() ?? '',
-          entitlement ? 'e' : '',
-          hasPaidEntitlement(entitlement),
-          core.settingsLoaded(),
-          core.selectableLocations().length > 0,
-        ].join('|');
-      },
-      apply: () => context.checkAutomaticConnect(),
     }),
   ];
 }

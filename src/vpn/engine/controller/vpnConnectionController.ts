@@ -1,8 +1,5 @@
 import { errorMessage } from '@/diagnostics/errorMessage';
 import { userErrorMessage } from '@/diagnostics/userErrorMessage';
-import { hasPaidEntitlement } from '@/platform/accountRecords';
-import type { Session } from '@/platform/accountTypes';
-import { ApiRequestError } from '@/platform/apiRequestError';
 import { HOME_TAB_ROUTE, UPDATE_CENTER_ROUTE } from '@/shell/routes';
 import type { VpnStatus } from '@/tunnel/vpnStatus';
 import type { VpnLocation } from '@/vpn/service/locationCatalog';
@@ -13,26 +10,15 @@ import type {
 import type { VpnProfile } from '@/vpn/service/vpnRecords';
 
 import { defaultVpnRoutingMode, type VpnRoutingMode } from '../../common/routingMode';
-import { isAuthenticationError } from '../connect/authenticationError';
+import { automaticConnectReaction } from '../connect/automaticConnect';
+import { createConnectErrorPath } from '../connect/connectErrorPath';
 import type { UserConnectInputs } from '../connect/connectCurrentVpn';
 import { createVpnConnectionFlow } from '../connect/vpnConnectionFlow';
 import { createLocationActions } from '../locations/locationActions';
 import { isSelectableLocation, type ServerSelectionMode } from '../locations/locationSelection';
 import { createBackgroundRefresh, type BackgroundRefresh } from '../refresh/backgroundRefresh';
-import {
-  connectionPhase,
-  isConnectedStatus,
-  isLeakBlockedStatus,
-  publishedVpnStatus,
-  publishedVpnStatusChanged,
-  type PublishedVpnStatus,
-} from '../status/connectionPhase';
-import {
-  areVpnStatusesEqual,
-  disconnectedVpnStatus,
-  nextVpnStatusWithState,
-} from '../status/vpnStatusRecords';
-import type { VpnTrafficStats } from '../status/vpnTrafficStats';
+import { connectionPhase, isConnectedStatus, isLeakBlockedStatus } from '../status/connectionPhase';
+import { disconnectedVpnStatus, nextVpnStatusWithState } from '../status/vpnStatusRecords';
 import {
   disconnectedRealtime,
   idleWatchdogPort,
@@ -42,15 +28,10 @@ import {
   unmeasuredLatencyPort,
 } from './connectionEnginePorts';
 import {
-  checkingSessionMessage,
   deviceRevokedMessage,
-  sessionCheckFailedMessage,
-  sessionExpiredMessage,
-  sessionRenewedMessage,
   signInFirstMessage,
   signOutFailedMessage,
   subscriptionSiteFailedMessage,
-  vpnDidNotConnectText,
 } from './connectionMessages';
 import {
   availableLocations,
@@ -76,6 +57,7 @@ import {
   type VpnReaction,
 } from './reactionTable';
 import { createTunnelLock } from './tunnelLock';
+import { createVpnStatusStore } from './vpnStatusStore';
 import type {
   VpnConnectionActions,
   VpnConnectionCore,
@@ -109,10 +91,6 @@ export type {
 
 const ignore = () => undefined;
 
-/** A refused token, whether the text says so or only the status does. */
-const isAuthFailure = (error: unknown, text: string) =>
-  isAuthenticationError(text) || (error instanceof ApiRequestError && error.status === 401);
-
 /** Reactions that keep changing are a fault: loud where it is being built, a report elsewhere. */
 function defaultUnsettled(report: (names: string[]) => void) {
   return (names: string[]) => {
@@ -145,11 +123,7 @@ export function createVpnConnectionController(
   let started = false;
   let disposed = false;
 
-  let status: VpnStatus = disconnectedVpnStatus();
-  let published: PublishedVpnStatus = publishedVpnStatus(status);
-  let publishedTraffic: VpnTrafficStats = { rxBytes: 0, txBytes: 0 };
-  // Counts every status change, so that a read begun before one never overwrites it.
-  let statusRevision = 0;
+  const statusStore = createVpnStatusStore(trafficStats);
   let vpnError: string | null = null;
   let isServerSwitching = false;
   let antiLeakEnabled = true;
@@ -159,7 +133,6 @@ export function createVpnConnectionController(
   let selectedLocationId = '';
   let appActive = true;
   let connectAttempted = false;
-  let autoConnectCheck = 0;
 
   let snapshot: VpnConnectionSnapshot | null = null;
   const listeners = new Set<() => void>();
@@ -250,14 +223,15 @@ export function createVpnConnectionController(
 
   const accessToken = () => inputs?.session?.accessToken || null;
   const userId = () => inputs?.session?.user.id?.trim() || null;
-  const phase = () => connectionPhase(status, isVpnBusy(), isServerSwitching);
+  const status = () => statusStore.current();
+  const phase = () => connectionPhase(status(), isVpnBusy(), isServerSwitching);
 
   function readState(): VpnConnectionState {
     return {
       session: inputs?.session ?? null,
-      status,
-      published,
-      publishedTraffic,
+      status: status(),
+      published: statusStore.published(),
+      publishedTraffic: statusStore.publishedTraffic(),
       vpnError,
       isVpnBusy: isVpnBusy(),
       isServerSwitching,
@@ -276,26 +250,17 @@ export function createVpnConnectionController(
 
   function setVpnStatus(next: VpnStatusUpdate) {
     if (disposed) return;
-    const value = typeof next === 'function' ? next(status) : next;
-    if (areVpnStatusesEqual(status, value)) return;
-    const screensChange = publishedVpnStatusChanged(status, value);
-    status = value;
-    statusRevision += 1;
-    trafficStats.publishVpnTrafficStats(value);
-    if (!screensChange) return;
-    published = publishedVpnStatus(value);
-    publishedTraffic = trafficStats.readVpnTrafficStatsSnapshot();
-    changed();
+    if (statusStore.set(next)) changed();
   }
 
   const setStatusState = (state: string) =>
     setVpnStatus((current) => nextVpnStatusWithState(current, state));
 
   async function readNativeStatus(reason: string): Promise<VpnStatus | undefined> {
-    const revision = statusRevision;
+    const revision = statusStore.revision();
     try {
       const read = await tunnel.getVpnStatus();
-      if (!isOperationInFlight() && revision === statusRevision) setVpnStatus(read);
+      if (!isOperationInFlight() && revision === statusStore.revision()) setVpnStatus(read);
       return read;
     } catch (error) {
       diagnostics
@@ -311,7 +276,7 @@ export function createVpnConnectionController(
     if (isOperationInFlight()) return;
     let keep = false;
     try {
-      keep = watchdog.recordNativeStatus(status, reported);
+      keep = watchdog.recordNativeStatus(status(), reported);
     } catch {
       keep = false;
     }
@@ -340,7 +305,7 @@ export function createVpnConnectionController(
       serverSelectionMode,
       availableLocations: currentLocations(),
       session: token ? { accessToken: token, userId: userId() ?? '' } : null,
-      vpnStatus: status,
+      vpnStatus: status(),
       clientLatencyMs: latency.clientLatencyMs(),
     };
   };
@@ -487,8 +452,8 @@ export function createVpnConnectionController(
       haptics.playWarningHaptic();
       return;
     }
-    const connectedAtPress = isConnectedStatus(status);
-    if (connectedAtPress || isLeakBlockedStatus(status)) {
+    const connectedAtPress = isConnectedStatus(status());
+    if (connectedAtPress || isLeakBlockedStatus(status())) {
       await disconnectByUser(connectedAtPress);
       return;
     }
@@ -503,54 +468,20 @@ export function createVpnConnectionController(
     });
   }
 
-  async function handleConnectError(error: unknown, fallbackState: string): Promise<void> {
-    if (disposed) return;
-    const text = errorMessage(error, vpnDidNotConnectText);
-    haptics.playErrorHaptic();
-    setStatusState(fallbackState);
-    try {
-      const read = await tunnel.getVpnStatus();
-      if (read.state === 'connected' || read.leakProtection === 'blocking') setVpnStatus(read);
-    } catch {
-      // the tunnel's events will tell
-    }
-    if (!isAuthFailure(error, text)) {
-      setVpnError(userErrorMessage(error, vpnDidNotConnectText));
-      return;
-    }
-    setVpnError(checkingSessionMessage);
-    let renewed: Session | null = null;
-    let refreshFailure: { error: unknown } | null = null;
-    try {
-      renewed = (await inputs?.refreshSession()) ?? null;
-    } catch (failure) {
-      refreshFailure = { error: failure };
-    }
-    if (renewed) {
-      setVpnError(sessionRenewedMessage);
-      return;
-    }
-    if (!refreshFailure) {
-      setVpnError(sessionCheckFailedMessage);
-      return;
-    }
-    const refreshText = errorMessage(
-      refreshFailure.error,
-      'vpn_session_refresh_failed_without_logout',
-    );
-    diagnostics
-      .submitClientDiagnosticsEvent('vpn_session_refresh_failed_without_logout', 'auth_error', {
-        error_message: refreshText,
-      })
-      .catch(ignore);
-    if (isAuthFailure(refreshFailure.error, refreshText)) {
-      setVpnError(sessionExpiredMessage);
+  const handleConnectError = createConnectErrorPath({
+    playErrorHaptic: () => haptics.playErrorHaptic(),
+    getVpnStatus: () => tunnel.getVpnStatus(),
+    setStatusState,
+    setVpnStatus,
+    setVpnError,
+    refreshSession: async () => inputs?.refreshSession(),
+    signOut: async () => {
       runner.end();
-      await inputs?.signOut().catch(ignore);
-      return;
-    }
-    setVpnError(sessionCheckFailedMessage);
-  }
+      await inputs?.signOut();
+    },
+    diagnostics,
+    isDisposed: () => disposed,
+  });
 
   async function refreshSessionAndCatalog(): Promise<unknown> {
     const renewed = await inputs?.refreshSession();
@@ -558,43 +489,15 @@ export function createVpnConnectionController(
     return renewed;
   }
 
-  // ---- automatic connect ----
-
-  function checkAutomaticConnect() {
-    if (connectAttempted) return;
-    if (isConnectedStatus(status)) {
-      connectAttempted = true;
-      return;
-    }
-    const ready = () =>
-      !connectAttempted &&
-      !disposed &&
-      !isVpnBusy() &&
-      !isOperationInFlight() &&
-      !!accessToken() &&
-      hasPaidEntitlement(profileState.getSnapshot().entitlementState) &&
-      // Connecting before the stored settings and a catalog are in would only fail or use defaults.
-      settingsLoaded &&
-      currentLocations().some(isSelectableLocation);
-    if (!ready()) return;
-    autoConnectCheck += 1;
-    const check = autoConnectCheck;
-    settings
-      .getAndroidAutoConnectEnabled()
-      .then(async (enabled) => {
-        if (!enabled || check !== autoConnectCheck || !ready()) return;
-        connectAttempted = true;
-        await runUserConnect({
-          successHaptic: false,
-          fallbackState: 'disconnected',
-          onHeld: () => {
-            setVpnError(null);
-            setStatusState('connecting');
-          },
-        });
-      })
-      .catch(ignore);
-  }
+  const runAutomaticConnect = () =>
+    runUserConnect({
+      successHaptic: false,
+      fallbackState: 'disconnected',
+      onHeld: () => {
+        setVpnError(null);
+        setStatusState('connecting');
+      },
+    });
 
   // ---- lifecycle actions ----
 
@@ -613,7 +516,7 @@ export function createVpnConnectionController(
 
   /** The key cut-over: a staged profile replaces the running tunnel, through the runner. */
   async function activateStagedProfile(profile: VpnProfile): Promise<void> {
-    if (!isConnectedStatus(status)) {
+    if (!isConnectedStatus(status())) {
       profileState.setActiveProfile(profile);
       profileState.cacheProfile(profile.locationId, profile);
       return;
@@ -701,7 +604,7 @@ export function createVpnConnectionController(
     isOperationInFlight,
     isServerSwitching: () => isServerSwitching,
     connectionPhase: phase,
-    vpnStatus: () => status,
+    vpnStatus: status,
     vpnError: () => vpnError,
     settingsLoaded: () => settingsLoaded,
     antiLeakEnabled: () => antiLeakEnabled,
@@ -760,7 +663,7 @@ export function createVpnConnectionController(
 
   // One function for the life of the controller, so the diagnostics context compares equal.
   const readDiagnosticsSnapshot = () => diagnosticsSnapshot(readState());
-  const readVpnStatus = () => status;
+  const readVpnStatus = () => statusStore.current();
 
   const profileCallbacks = {
     canRefreshInBackground: (locationId: string) =>
@@ -836,8 +739,16 @@ export function createVpnConnectionController(
         readDiagnosticsSnapshot,
         refreshSession: refreshSessionAndCatalog,
       },
-      checkAutomaticConnect,
       endSession: () => runner.end(),
+    }),
+    automaticConnectReaction(core, {
+      getAndroidAutoConnectEnabled: () => settings.getAndroidAutoConnectEnabled(),
+      attempted: () => connectAttempted,
+      markAttempted: () => {
+        connectAttempted = true;
+      },
+      connect: runAutomaticConnect,
+      isDisposed: () => disposed,
     }),
     ...capabilityParts.flatMap((parts) => parts.reactions ?? []),
   ];
