@@ -13,7 +13,7 @@ import { getVpnStatus } from '@/tunnel';
 import { createOtaController } from '@/updates/otaController';
 import type { OtaUpdateService } from '@/updates/otaUpdateService';
 import { OtaPresentationContext } from '@/updates/useOtaPresentation';
-import { useVpnConnectionController } from '@/vpn/engine/controller/VpnConnectionProvider';
+import { useOptionalVpnConnectionController } from '@/vpn/engine/controller/VpnConnectionProvider';
 
 import { useSession } from '../SessionProvider';
 
@@ -57,8 +57,7 @@ function OtaUpdateProvider({
   );
   return (
     <OtaPresentationContext.Provider value={presentation}>
-      {/* The connection provider wraps this tree exactly while a session exists. */}
-      {session ? <ConnectionPhaseFeed onPhase={setConnectionPhase} /> : null}
+      <ConnectionPhaseFeed onPhase={setConnectionPhase} />
       {children}
     </OtaPresentationContext.Provider>
   );
@@ -66,15 +65,14 @@ function OtaUpdateProvider({
 
 /** Hands the OTA controller only the connection phase, and re-renders only when it changes. */
 function ConnectionPhaseFeed({ onPhase }: { onPhase: (phase: string | null) => void }) {
-  const connection = useVpnConnectionController();
-  const phase = useSyncExternalStore(
-    connection.subscribe,
-    () => connection.getSnapshot().connectionPhase,
-    () => connection.getSnapshot().connectionPhase,
-  );
+  const connection = useOptionalVpnConnectionController();
+  const readPhase = () => connection?.getSnapshot().connectionPhase ?? null;
+  const phase = useSyncExternalStore(connection?.subscribe ?? noSubscription, readPhase, readPhase);
   useEffect(() => {
     onPhase(phase);
     return () => onPhase(null);
   }, [onPhase, phase]);
   return null;
 }
+
+const noSubscription = () => () => undefined;

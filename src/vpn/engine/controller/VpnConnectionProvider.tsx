@@ -147,3 +147,8 @@ export function useVpnConnectionController(): VpnConnectionController {
 export function useVpnConnectionFlow(): VpnConnectionFlow {
   return useVpnConnectionController().core.flow;
 }
+
+/** The controller when one runs above, else null; for views that also live while signed out. */
+export function useOptionalVpnConnectionController(): VpnConnectionController | null {
+  return useContext(VpnConnectionContext)?.controller ?? null;
+}
