@@ -587,6 +587,27 @@ describe('connection controller core', () => {
     await press;
   });
 
+  it('takes down a tunnel that was still coming up when the service revoked the device', async () => {
+    const run = harness();
+    await run.start();
+    await Promise.all([run.controller.handlePowerPress(), advance(1000)]);
+    const deviceId = snapshot(run).activeProfileDeviceId;
+    await Promise.all([run.controller.handlePowerPress(), advance(100)]);
+    run.module.connectDelayMs = 3000;
+    const press = run.controller.handlePowerPress();
+    await advance(500);
+    await run.controller.core.profileState.refreshManagedProfile({
+      device_id: deviceId,
+      reason: 'device_revoked',
+    });
+    await advance(10_000);
+    await press;
+    expect(run.module.connects).toHaveLength(2);
+    expect(run.module.running()).toBeNull();
+    expect(snapshot(run).vpnError).toBe('Устройство отключено администратором.');
+    expect(snapshot(run).connectionPhase).toBe('idle');
+  });
+
   it('writes no hot profile for a connect whose preparation ends after sign-out', async () => {
     const run = harness();
     // the start-up refresh fails, so the connect has to fetch its profile

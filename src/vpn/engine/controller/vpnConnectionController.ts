@@ -508,6 +508,8 @@ export function createVpnConnectionController(
   }
 
   async function handleDeviceRevoked(): Promise<void> {
+    // A tunnel still coming up would run on the revoked device's key: it goes down when it ends.
+    runner.cancelRunning();
     routes.clearActive();
     await tunnel.disconnectVpn({ releaseAntiLeak: true }).catch(ignore);
     setVpnStatus({ state: 'disconnected', rxBytes: 0, txBytes: 0, leakProtection: 'off' });
