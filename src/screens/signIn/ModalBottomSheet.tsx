@@ -129,7 +129,7 @@ export function ModalBottomSheet({
       .onEnd((event) => release(event.translationY, event.velocityY));
     // The body takes a drag only once it is clearly downward, so taps, typing and sideways
     // swipes stay with the controls under the finger.
-    const body = Gesture.Pan()
+    const bodyDrag = Gesture.Pan()
       .activeOffsetY(14)
       .failOffsetX([-24, 24])
       .onStart(() => {
@@ -141,6 +141,9 @@ export function ModalBottomSheet({
       .onEnd((event) => {
         if (dragFromTop.value) release(event.translationY, event.velocityY);
       });
+    // The scroll view keeps its own scrolling alongside: on a phone its native touch handling
+    // would otherwise take the drag away from the sheet.
+    const body = Gesture.Simultaneous(Gesture.Native(), bodyDrag);
     return { handle, body };
   }, [dismiss, dragFromTop, scrollTop, translateY]);
 
