@@ -18,8 +18,16 @@ test('a bundle is offered, waits while connected, applies after the disconnect a
   await expect(updates.otaCard).toContainText('Загружаем обновление', { timeout: 15_000 });
   await updates.screenshot('ota-downloading');
   await expect(updates.otaCard).toBeHidden({ timeout: 10_000 });
-  // Held while connected: past the first attempt the page is still the same one.
-  await page.waitForTimeout(4000);
+  // Held while connected: the update center offers it, and applying by hand waits too.
+  await updates.centerButton.click();
+  await expect(updates.centerStatus).toContainText('Обновление готово');
+  await expect(updates.centerAction).toHaveText('Применить');
+  await updates.centerAction.click();
+  await expect(updates.centerStatus).toContainText(
+    'Обновление ждёт отключения VPN, чтобы не прервать соединение.',
+  );
+  await updates.screenshot('center-ota-waiting');
+  await page.getByRole('button', { name: 'Закрыть центр обновлений' }).click();
   expect(await page.evaluate(() => (window as unknown as { firstLoad?: boolean }).firstLoad)).toBe(
     true,
   );
@@ -34,4 +42,75 @@ test('a bundle is offered, waits while connected, applies after the disconnect a
   const launched = await page.evaluate(() => localStorage.getItem('oskal.dev.ota.launch.v1'));
   expect(JSON.parse(launched ?? '{}')).toEqual({ updateId: manifest.id });
   await expect(updates.otaCard).toBeHidden({ timeout: 6000 });
+});
+
+test('a required package: the overlay comes after the start delay and installs through the permission', async ({
+  page,
+  service,
+}) => {
+  await devCall(service, '/__dev/updates', { preset: 'required' });
+  await devCall(service, '/__dev/updates/install-permission', { granted: false });
+  await openSignedIn(page, service, 'package@example.com');
+  const updates = new UpdatesPage(page);
+  await expect(updates.overlay).toBeHidden();
+  await expect(updates.overlay).toBeVisible({ timeout: 8000 });
+  await expect(updates.overlay).toContainText('Обновление готово');
+  await expect(updates.overlay).toContainText(/Новая: 1\.1\.0 \(\d+\)/);
+  await updates.screenshot('overlay-ready');
+
+  await updates.overlay.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(updates.overlay).toBeVisible();
+  await updates.overlay.getByRole('button', { name: 'Установить' }).click();
+  await expect(updates.overlay).toContainText('Продолжите установку');
+  await updates.screenshot('overlay-permission');
+
+  await devCall(service, '/__dev/updates/install-permission', { granted: true });
+  await updates.overlay.getByRole('button', { name: 'Продолжить установку' }).click();
+  await expect(updates.overlay).toBeHidden();
+  const { installs } = await devCall<{ installs: unknown[] }>(service, '/__dev/updates/installs');
+  expect(installs).toHaveLength(1);
+
+  // Still required: the home screen leads to the update center, which says so.
+  await expect(updates.centerButton).toBeVisible();
+  await updates.banner.click();
+  await expect(updates.centerStatus).toContainText('Нужно обновить OSKAL');
+  await expect(updates.centerAction).toHaveText('Обновить');
+  await updates.screenshot('center-required');
+  await page.getByRole('button', { name: 'Закрыть центр обновлений' }).click();
+  await expect(updates.center).toBeHidden();
+});
+
+test('a tampered package is refused and nothing is installed', async ({ page, service }) => {
+  await devCall(service, '/__dev/updates', { preset: 'tampered' });
+  await openSignedIn(page, service, 'tampered@example.com');
+  const updates = new UpdatesPage(page);
+  await expect(updates.overlay).toBeVisible({ timeout: 8000 });
+  await updates.overlay.getByRole('button', { name: 'Установить' }).click();
+  await expect(updates.overlay).toContainText(
+    'Скачанное обновление не совпадает с контрольной суммой SHA-256. Установка отменена.',
+  );
+  await expect(updates.overlay.getByRole('button', { name: 'Повторить' })).toBeEnabled();
+  await updates.screenshot('overlay-tampered');
+  const { installs } = await devCall<{ installs: unknown[] }>(service, '/__dev/updates/installs');
+  expect(installs).toHaveLength(0);
+});
+
+test('a package from an untrusted address can only be checked again', async ({ page, service }) => {
+  await devCall(service, '/__dev/updates', { preset: 'untrusted', answer: { required: false } });
+  const home = await openSignedIn(page, service, 'untrusted@example.com');
+  const updates = new UpdatesPage(page);
+  await updates.centerButton.click();
+  await expect(updates.centerAction).toHaveText('Повторить проверку');
+  await expect(updates.centerError).toHaveText(
+    'Ссылка на обновление указывает на недоверенный источник.',
+  );
+  await updates.screenshot('center-untrusted');
+  await devCall(service, '/__dev/updates', { preset: 'none' });
+  await updates.centerAction.click();
+  await expect(updates.centerStatus).toContainText('OSKAL обновлен');
+  await expect(updates.centerAction).toHaveText('Проверить обновления');
+  await page.getByRole('button', { name: 'Закрыть центр обновлений' }).click();
+  await expect(home.screen).toBeVisible();
+  await expect(updates.centerButton).toBeHidden();
+  await expect(updates.overlay).toBeHidden();
 });

@@ -1,4 +1,5 @@
 import { useRenderProfilerMark } from '@/screens/kit/renderProfiler';
+import { useHomeUpdateEntries } from '@/screens/updates/useHomeUpdateEntries';
 import { useVpnConnectionContext } from '@/vpn/engine/controller/VpnConnectionProvider';
 
 import { HomeScreenView } from './HomeScreenView';
@@ -7,5 +8,12 @@ import { HomeScreenView } from './HomeScreenView';
 export function HomeScreen() {
   useRenderProfilerMark('HomeScreen');
   const state = useVpnConnectionContext();
-  return <HomeScreenView state={state} />;
+  const updates = useHomeUpdateEntries(state.openUpdateCenter);
+  return (
+    <HomeScreenView
+      state={state}
+      updateNotice={updates.notice}
+      updateCenterButton={updates.button}
+    />
+  );
 }
