@@ -729,3 +729,65 @@ function capturingPorts(captured: Captured): Extra {
     },
   };
 }
+
+describe('location, routing and key actions of the record', () => {
+  it('while disconnected, a location press selects and stores it in manual mode; an unknown one is refused', async () => {
+    const run = harness();
+    await run.start();
+    await Promise.all([run.controller.handlePowerPress(), advance(1000)]);
+    await Promise.all([run.controller.handlePowerPress(), advance(100)]);
+    expect(snapshot(run).activeProfile).not.toBeNull();
+
+    await run.controller.actions.handleLocationPress('nowhere');
+    expect(snapshot(run).vpnError).toBe(
+      'Этот сервер временно недоступен. Выберите другую локацию.',
+    );
+    await run.controller.actions.handleLocationPress(' fi ', false);
+    expect(snapshot(run).selectedLocationId).toBe('fi');
+    expect(snapshot(run).serverSelectionMode).toBe('manual');
+    expect(snapshot(run).vpnError).toBeNull();
+    expect(snapshot(run).activeProfile).toBeNull();
+    await expect(run.store.getItemAsync(vpnSelectedLocationKey)).resolves.toBe('fi');
+    await expect(run.store.getItemAsync(vpnServerSelectionModeKey)).resolves.toBe('manual');
+  });
+
+  it('smart routing off stores the full tunnel and forgets the profile of a disconnected tunnel', async () => {
+    const run = harness();
+    await run.start();
+    await Promise.all([run.controller.handlePowerPress(), advance(1000)]);
+    await Promise.all([run.controller.handlePowerPress(), advance(100)]);
+    await expect(run.controller.actions.handleSmartRoutingToggle(false)).resolves.toBe(
+      'full_tunnel',
+    );
+    expect(snapshot(run).routingMode).toBe('full_tunnel');
+    expect(snapshot(run).isSmartRoutingEnabled).toBe(false);
+    expect(snapshot(run).activeProfile).toBeNull();
+  });
+
+  it('the key notice tap asks for a renewal, and a failed one reaches the message line', async () => {
+    const run = harness();
+    await run.start();
+    await Promise.all([run.controller.handlePowerPress(), advance(1000)]);
+    run.haptics.playMediumImpactHaptic.mockClear();
+    // the service refuses the renewal in this harness
+    await run.controller.actions.handleRotateKeyPress();
+    expect(run.haptics.playMediumImpactHaptic).toHaveBeenCalledTimes(1);
+    expect(run.haptics.playErrorHaptic).toHaveBeenCalledTimes(1);
+    expect(snapshot(run).vpnError).not.toBeNull();
+    expect(snapshot(run).connectionPhase).toBe('connected');
+  });
+
+  it('opens the server picker with its route parameters and a catalog refresh', async () => {
+    const run = harness();
+    await run.start();
+    run.locations.mockClear();
+    run.controller.actions.openServerPicker('20 мс', 'de');
+    expect(run.controller.core.navigation.push).toHaveBeenCalledWith('/(app)/server-picker', {
+      activeLatencyText: '20 мс',
+      activeLocationId: 'de',
+    });
+    await advance(0);
+    expect(run.locations).toHaveBeenCalledTimes(1);
+    expect(run.haptics.playSelectionHaptic).toHaveBeenCalledTimes(1);
+  });
+});

@@ -175,5 +175,15 @@ export interface VpnCapabilityParts {
   dispose?(): void;
 }
 
-/** A capability: a module that receives the core and gives reactions, actions or both. */
+/**
+ * A capability: a module that receives the core and gives reactions, actions or both. It reads the
+ * core's getters when it acts (never a copy taken when it was made), raises tunnels only through
+ * `core.runOperation`, and is listed in the controller's `capabilities`:
+ *
+ *   export const switchingCapability: VpnConnectionCapability = (core) => ({
+ *     actions: { handleLocationPress: (id, close) => switchTo(core, id, close) },
+ *     reactions: [defineReaction({ name: 'switch target', select: () => core.selectedLocationId(),
+ *       apply: (id) => remember(id) })],
+ *   });
+ */
 export type VpnConnectionCapability = (core: VpnConnectionCore) => VpnCapabilityParts;

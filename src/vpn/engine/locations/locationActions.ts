@@ -2,7 +2,6 @@ import { userErrorMessage } from '@/diagnostics/userErrorMessage';
 import { queryKeyFamilies } from '@/shell/queryKeys';
 import { SERVER_PICKER_ROUTE } from '@/shell/routes';
 
-import { isSmartRoutingMode } from '../../common/routingMode';
 import { isConnectedStatus } from '../status/connectionPhase';
 import type { VpnConnectionCore, VpnLocationActions } from '../controller/vpnConnectionCore';
 import { autoSwitchTargetLocationId } from './locationSelection';
@@ -138,7 +137,7 @@ export function createLocationActions(
           })
           .catch(ignore);
       }
-      return isSmartRoutingMode(stored) ? 'all_except_ru' : stored;
+      return stored;
     },
 
     openServerPicker(activeLatencyText = '', activeLocationId = '') {
