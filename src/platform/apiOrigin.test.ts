@@ -2,6 +2,7 @@ import { apiOriginRefusal, InsecureApiOriginError, insecureApiOriginMessage } fr
 import { buildAppInfo } from './appInfo';
 import { createApiTransport, type TransportFetch } from './httpTransport';
 import { otaProvenanceFrom } from './otaProvenance';
+import { streamingFetch } from './streamingFetch.web';
 
 describe('which service origins a build may send requests to', () => {
   it.each([
@@ -60,5 +61,28 @@ describe('which service origins a build may send requests to', () => {
       transport('https://oskal.net').jsonRequest('/v1/billing/entitlement'),
     ).resolves.toEqual({});
     expect(fetch).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the streaming requests of the event stream', () => {
+  const global = globalThis as { __DEV__?: boolean };
+  const development = global.__DEV__;
+  afterEach(() => {
+    global.__DEV__ = development;
+    jest.restoreAllMocks();
+  });
+
+  it('send nothing to a plain-HTTP origin outside development, and reach loopback', async () => {
+    global.__DEV__ = false;
+    const send = jest
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue({ status: 200 } as unknown as Response);
+    const init = { headers: { Authorization: 'Bearer oskal_at_secret' } };
+    await expect(streamingFetch('http://oskal.net/v1/events', init)).rejects.toBeInstanceOf(
+      InsecureApiOriginError,
+    );
+    expect(send).not.toHaveBeenCalled();
+    await streamingFetch('http://127.0.0.1:8787/v1/events', init);
+    expect(send).toHaveBeenCalledTimes(1);
   });
 });
