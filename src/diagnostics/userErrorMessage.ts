@@ -49,6 +49,8 @@ const websiteSignInExpired = 'Вход через сайт не завершён
 const googleSignInRefused = 'Google не подтвердил вход. Попробуйте ещё раз.';
 const wrongPassword = 'Неверный email или пароль.';
 const invalidEmail = 'Проверьте адрес email: в нём ошибка.';
+const updateNotVerified =
+  'Обновление не прошло проверку подлинности. Попробуйте ещё раз или установите OSKAL с сайта.';
 
 /** Codes of the tunnel module's failures. */
 const byNativeCode: Readonly<Record<string, string>> = {
@@ -116,6 +118,8 @@ const byTextPiece: readonly (readonly [string, string])[] = [
   ['managed native', keyRotationImpossible],
   ['staged psk', stagedKeyRefused],
   ['staged amneziawg', stagedKeyRefused],
+  ['sha-256 checksum', updateNotVerified],
+  ['does not match its hash', updateNotVerified],
 ];
 
 const cyrillic = /[\u0400-\u04ff]/;

@@ -1,3 +1,4 @@
+import { userErrorMessage } from '@/diagnostics/userErrorMessage';
 import type { HapticEvents } from '@/platform/hapticsEvents';
 import type { KeyValueStore } from '@/platform/keyValueStore';
 
@@ -167,8 +168,7 @@ export interface AndroidUpdateOverlayController {
   dispose(): void;
 }
 
-const failureText = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
+const failureText = (error: unknown, fallback: string) => userErrorMessage(error, fallback);
 
 /**
  * The full-screen offer of a new Android package: ready, installing, the install permission and

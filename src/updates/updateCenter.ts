@@ -1,3 +1,4 @@
+import { userErrorMessage } from '@/diagnostics/userErrorMessage';
 import type { HapticEvents } from '@/platform/hapticsEvents';
 
 import type { ManualUpdateInstallResult } from './manualUpdateInstall';
@@ -146,8 +147,7 @@ export interface UpdateCenterController {
   dispose(): void;
 }
 
-const failureText = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
+const failureText = (error: unknown, fallback: string) => userErrorMessage(error, fallback);
 
 /** The screen's own state: one check at a time, and the error of the last action. */
 export function createUpdateCenterController(
