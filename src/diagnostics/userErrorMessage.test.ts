@@ -132,6 +132,11 @@ describe('what the user reads for a failure', () => {
       'Сервис OSKAL прислал неполный VPN-профиль. Попробуйте подключиться ещё раз.',
     ],
     [
+      'a download that fails its check',
+      new Error('The downloaded update does not match its SHA-256 checksum.'),
+      'Обновление не прошло проверку подлинности. Попробуйте ещё раз или установите OSKAL с сайта.',
+    ],
+    [
       'a native failure as a plain object',
       { message: 'native crashed', code: 'E_UNKNOWN' },
       fallback,
