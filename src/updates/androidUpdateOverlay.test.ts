@@ -189,3 +189,17 @@ it('a signing-key migration downloads from the website, never through the instal
   expect(install).not.toHaveBeenCalled();
   expect(view().visible).toBe(false);
 });
+
+it('a fresh answer of the same update keeps "Продолжите установку"', async () => {
+  install.mockResolvedValueOnce({ status: 'install_permission_required' });
+  start(update());
+  await controller.press();
+  controller.update({
+    result: update({ checkedAt: '2026-12-24T08:05:00Z' }),
+    queryFailed: false,
+    appActive: true,
+  });
+  expect(status()).toBe('permission_required');
+  controller.update({ result: update({ latestBuild: 59 }), queryFailed: false, appActive: true });
+  expect(controller.getSnapshot().state).toMatchObject({ status: 'ready', build: 59 });
+});

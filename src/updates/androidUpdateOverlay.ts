@@ -186,11 +186,9 @@ export function createAndroidUpdateOverlayController(
   let openedBuild: number | null = null;
   let resumeReading = false;
   let disposed = false;
-  let lastRule: { result: AppUpdateCheckResult | null; valid: boolean; opened: number | null } = {
-    result: null,
-    valid: false,
-    opened: null,
-  };
+  // Judged by what the rule reads, not by the answer's identity: every fetch brings a new answer
+  // (its check time differs), and that must not undo "permission_required" or an error.
+  let lastRuleKey = '';
   let lastKnownBuild = 0;
 
   const validity = (): UpdatePreflight =>
@@ -252,8 +250,9 @@ export function createAndroidUpdateOverlayController(
   function runRules(cameToForeground: boolean) {
     const { result } = inputs;
     const valid = validity().ok;
-    if (result !== lastRule.result || valid !== lastRule.valid || openedBuild !== lastRule.opened) {
-      lastRule = { result, valid, opened: openedBuild };
+    const ruleKey = `${result?.updateAvailable === true}|${result?.latestBuild}|${valid}|${openedBuild}`;
+    if (ruleKey !== lastRuleKey) {
+      lastRuleKey = ruleKey;
       if (
         result?.updateAvailable &&
         valid &&

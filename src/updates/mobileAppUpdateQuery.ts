@@ -5,6 +5,18 @@ import { offeredUpdateForBuild } from './updateDecisions';
 export const mobileAppUpdateRefetchMs = 300_000;
 export const mobileAppUpdateRetries = 2;
 
+// One select function per build, so the query sees the same function on every render.
+const selectForBuild = new Map<number, (result: AppUpdateCheckResult) => AppUpdateCheckResult>();
+
+function selectOfferedUpdate(buildNumber: number) {
+  let select = selectForBuild.get(buildNumber);
+  if (!select) {
+    select = (result) => offeredUpdateForBuild(result, buildNumber);
+    selectForBuild.set(buildNumber, select);
+  }
+  return select;
+}
+
 /**
  * The shared update-check entry: stale at once, fetched again whenever a view of it is shown, on
  * return to the foreground and when the network comes back. Views see only what concerns this
@@ -25,6 +37,6 @@ export function mobileAppUpdateQueryOptions(
     refetchInterval: mobileAppUpdateRefetchMs,
     refetchIntervalInBackground: false,
     retry: mobileAppUpdateRetries,
-    select: (result: AppUpdateCheckResult) => offeredUpdateForBuild(result, buildNumber),
+    select: selectOfferedUpdate(buildNumber),
   } as const;
 }
