@@ -12,12 +12,13 @@ import type { VpnProfile } from '@/vpn/service/vpnRecords';
 import { defaultVpnRoutingMode, type VpnRoutingMode } from '../../common/routingMode';
 import { automaticConnectReaction } from '../connect/automaticConnect';
 import { createConnectErrorPath } from '../connect/connectErrorPath';
+import { createPowerButton } from '../connect/powerButton';
 import type { UserConnectInputs } from '../connect/connectCurrentVpn';
 import { createVpnConnectionFlow } from '../connect/vpnConnectionFlow';
 import { createLocationActions } from '../locations/locationActions';
 import { isSelectableLocation, type ServerSelectionMode } from '../locations/locationSelection';
 import { createBackgroundRefresh, type BackgroundRefresh } from '../refresh/backgroundRefresh';
-import { connectionPhase, isConnectedStatus, isLeakBlockedStatus } from '../status/connectionPhase';
+import { connectionPhase, isConnectedStatus } from '../status/connectionPhase';
 import { disconnectedVpnStatus, nextVpnStatusWithState } from '../status/vpnStatusRecords';
 import {
   disconnectedRealtime,
@@ -352,122 +353,6 @@ export function createVpnConnectionController(
     }
   }
 
-  /**
-   * A user connect (power button or automatic connect) through the runner. A cancelled one that
-   * ends takes its tunnel down; only a connect whose tunnel really came up is reported as a user
-   * disconnect then.
-   */
-  async function runUserConnect(options: {
-    onHeld(): void;
-    successHaptic: boolean;
-    fallbackState: string;
-  }): Promise<void> {
-    const staged: { status?: VpnStatus } = {};
-    const outcome = await runner.run(
-      'connect',
-      async (operation) => {
-        stagedConnect = staged;
-        try {
-          return await flow.connectCurrentVpn({ isCancelled: operation.isCancelled });
-        } finally {
-          if (stagedConnect === staged) stagedConnect = null;
-        }
-      },
-      {
-        busy: true,
-        onHeld: options.onHeld,
-        onDone: () => {
-          if (staged.status) setVpnStatus(staged.status);
-          if (options.successHaptic) haptics.playSuccessHaptic();
-        },
-        onFailure: (error) => handleConnectError(error, options.fallbackState),
-        onTakenDown: (ended) => {
-          if (!lock.isHeld()) setVpnStatus(ended.status);
-          reportUserDisconnect(ended.value);
-        },
-      },
-    );
-    if (outcome.outcome === 'refused') haptics.playWarningHaptic();
-  }
-
-  async function cancelConnect() {
-    const hold = lock.takeOver('cancel', { busy: true });
-    runner.cancelRunning();
-    try {
-      setVpnError(null);
-      setStatusState('disconnecting');
-      const before = await tunnel.getVpnStatus().catch(() => undefined);
-      const after = await disconnectOrDisconnected();
-      routes.clearActive();
-      if (before && (before.state === 'connected' || before.leakProtection === 'blocking')) {
-        reportUserDisconnect(profileState.getSnapshot().activeProfile);
-      }
-      haptics.playSuccessHaptic();
-      batch(() => {
-        setVpnStatus(after);
-        hold.release();
-      });
-    } finally {
-      hold.release();
-    }
-  }
-
-  async function disconnectByUser(connectedAtPress: boolean) {
-    const release = holdTunnel('disconnect', { busy: true });
-    if (!release) {
-      haptics.playWarningHaptic();
-      return;
-    }
-    try {
-      haptics.playMediumImpactHaptic();
-      setVpnError(null);
-      setStatusState('disconnecting');
-      const after = await tunnel.disconnectVpn({ releaseAntiLeak: true });
-      routes.clearActive();
-      reportUserDisconnect(profileState.getSnapshot().activeProfile);
-      haptics.playSuccessHaptic();
-      batch(() => {
-        setVpnStatus(after);
-        release();
-      });
-    } catch (error) {
-      await handleConnectError(error, connectedAtPress ? 'connected' : 'disconnected');
-    } finally {
-      release();
-    }
-  }
-
-  async function handlePowerPress(): Promise<void> {
-    if (disposed) return;
-    connectAttempted = true;
-    if (lock.isHeld()) {
-      if (phase() !== 'connecting') {
-        haptics.playWarningHaptic();
-        return;
-      }
-      await cancelConnect().catch(ignore);
-      return;
-    }
-    if (profileState.getSnapshot().isKeyRotationBusy) {
-      haptics.playWarningHaptic();
-      return;
-    }
-    const connectedAtPress = isConnectedStatus(status());
-    if (connectedAtPress || isLeakBlockedStatus(status())) {
-      await disconnectByUser(connectedAtPress);
-      return;
-    }
-    await runUserConnect({
-      successHaptic: true,
-      fallbackState: 'disconnected',
-      onHeld: () => {
-        haptics.playMediumImpactHaptic();
-        setVpnError(null);
-        setStatusState('connecting');
-      },
-    });
-  }
-
   const handleConnectError = createConnectErrorPath({
     playErrorHaptic: () => haptics.playErrorHaptic(),
     getVpnStatus: () => tunnel.getVpnStatus(),
@@ -490,7 +375,7 @@ export function createVpnConnectionController(
   }
 
   const runAutomaticConnect = () =>
-    runUserConnect({
+    powerButton.runUserConnect({
       successHaptic: false,
       fallbackState: 'disconnected',
       onHeld: () => {
@@ -663,6 +548,29 @@ export function createVpnConnectionController(
     queryClient: deps.queryClient,
   };
 
+  const powerButton = createPowerButton(core, {
+    takeOverForCancel: () => {
+      const hold = lock.takeOver('cancel', { busy: true });
+      runner.cancelRunning();
+      return hold;
+    },
+    connectCurrentVpn: async (isCancelled) => {
+      const staged: { status?: VpnStatus } = {};
+      stagedConnect = staged;
+      try {
+        const profile = await flow.connectCurrentVpn({ isCancelled });
+        return { profile, status: staged.status };
+      } finally {
+        if (stagedConnect === staged) stagedConnect = null;
+      }
+    },
+    reportUserDisconnect,
+    markAttempted: () => {
+      connectAttempted = true;
+    },
+    isDisposed: () => disposed,
+  });
+
   // One function for the life of the controller, so the diagnostics context compares equal.
   const readDiagnosticsSnapshot = () => diagnosticsSnapshot(readState());
   const readVpnStatus = () => statusStore.current();
@@ -802,7 +710,7 @@ export function createVpnConnectionController(
   }
 
   const coreActions: VpnCoreActions = {
-    handlePowerPress: () => handlePowerPress().catch(ignore),
+    handlePowerPress: () => powerButton.handlePowerPress().catch(ignore),
     handleSignOut,
     openSubscriptionModal() {
       if (!inputs?.session) {
