@@ -155,9 +155,10 @@ describe('session restore', () => {
       jest.advanceTimersByTime(delay);
     }
     await settle();
+    // The screen reads Russian; the report keeps the store's own words.
     expect(controller.getSnapshot()).toEqual({
       isLoading: false,
-      loadError: 'keystore locked',
+      loadError: 'Не удалось прочитать сохраненную сессию.',
       session: null,
     });
 
@@ -172,6 +173,14 @@ describe('session restore', () => {
         samples: { session_load_error: 'keystore locked' },
       }),
     );
+  });
+
+  it('shows a Russian read failure as it is', async () => {
+    const { controller, store } = setup();
+    store.failNext('get', sessionKey, new Error('Хранилище ключей заблокировано.'));
+    controller.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(controller.getSnapshot().loadError).toBe('Хранилище ключей заблокировано.');
   });
 
   it('uses the fixed text when the read failure has no message', async () => {
@@ -424,6 +433,17 @@ describe('sign-in and sign-out', () => {
     expect(disconnectVpn).toHaveBeenCalledTimes(1);
     expect(cachedKeys(queryClient)).toEqual(['unrelated']);
     expect(clearGoogleCredentialState).toHaveBeenCalledTimes(1);
+  });
+
+  it('a sign-out for an ended session says why until the next sign-in', async () => {
+    const { controller } = setup();
+    controller.start();
+    await settle();
+    await controller.signIn(makeSession('a'));
+    await controller.signOut('session_expired');
+    expect(controller.getSnapshot()).toMatchObject({ session: null, endReason: 'session_expired' });
+    await controller.signIn(makeSession('b'));
+    expect(controller.getSnapshot().endReason).toBeUndefined();
   });
 
   it('a tunnel that will not stop ends the sign-out with its error: storage cleared, session kept', async () => {

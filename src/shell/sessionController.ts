@@ -1,12 +1,20 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { errorMessage } from '@/diagnostics/errorMessage';
+import { userErrorMessage } from '@/diagnostics/userErrorMessage';
 import type { Session } from '@/platform/accountTypes';
 import { ApiRequestError } from '@/platform/apiTransport';
 
 import { accountQueryFamilies } from './queryKeys';
 
 export const sessionLoadFailedMessage = 'Не удалось прочитать сохраненную сессию.';
+
+/** Why the last session ended without the user asking: the service refused it. */
+export type SessionEndReason = 'session_expired';
+
+export const sessionEndMessages: Record<SessionEndReason, string> = {
+  session_expired: 'Сессия истекла. Войдите в аккаунт заново.',
+};
 
 /** The service refused the token itself; anything else (offline, outage) keeps the session. */
 const isUnauthorized = (failure: unknown) =>
@@ -15,14 +23,16 @@ const isUnauthorized = (failure: unknown) =>
 export interface SessionSnapshot {
   /** True from start until the first restore has decided; never true again. */
   isLoading: boolean;
-  /** Why the saved session could not be read; the next sign-in reports it. */
+  /** Why the saved session could not be read, as the user reads it; the next sign-in reports it. */
   loadError: string | null;
   session: Session | null;
+  /** Set by a sign-out the app made because the session ended; cleared by the next sign-in. */
+  endReason?: SessionEndReason;
 }
 
 export interface SessionActions {
   signIn(session: Session): Promise<void>;
-  signOut(): Promise<void>;
+  signOut(reason?: SessionEndReason): Promise<void>;
   refreshSession(): Promise<Session | null>;
 }
 
@@ -78,6 +88,8 @@ export function createSessionController<Report>(
   let started = false;
   let disposed = false;
   let reported: { accessToken: string; userId: string } | null = null;
+  // The read failure's own words, for the report; the screen shows them in Russian.
+  let loadFailureDetail: string | null = null;
   const listeners = new Set<() => void>();
   // Session reads, writes and clears reach the store one after another in call order, so a
   // sign-out's clear lands after every write that began before it, however slow that write is.
@@ -124,7 +136,8 @@ export function createSessionController<Report>(
       saved = await deps.loadSessionWithRetry(loadSaved, deps.wait);
     } catch (failure) {
       if (generation !== startGeneration) return;
-      publish({ loadError: errorMessage(failure, sessionLoadFailedMessage) });
+      loadFailureDetail = errorMessage(failure, sessionLoadFailedMessage);
+      publish({ loadError: userErrorMessage(failure, sessionLoadFailedMessage) });
     }
     if (generation !== startGeneration) return;
     if (!saved) {
@@ -157,7 +170,8 @@ export function createSessionController<Report>(
 
   async function signIn(session: Session) {
     generation += 1;
-    const pendingLoadError = snapshot.loadError;
+    const pendingLoadError =
+      snapshot.loadError === null ? null : (loadFailureDetail ?? snapshot.loadError);
     removeAccountQueries();
     const startGeneration = generation;
     try {
@@ -168,14 +182,14 @@ export function createSessionController<Report>(
     // A sign-out (or a newer sign-in) while this one was being written has the last word.
     if (generation !== startGeneration) return;
     current = session;
-    publish({ session, loadError: null, isLoading: false });
+    publish({ session, loadError: null, isLoading: false, endReason: undefined });
     if (pendingLoadError !== null) {
       const report = deps.sessionLoadFailureDiagnosticsSnapshot(pendingLoadError);
       deps.uploadDiagnostics(session.accessToken, report).catch(() => undefined);
     }
   }
 
-  async function signOut() {
+  async function signOut(reason?: SessionEndReason) {
     generation += 1;
     let clearFailure: { error: unknown } | null = null;
     try {
@@ -190,7 +204,7 @@ export function createSessionController<Report>(
     }
     current = null;
     removeAccountQueries();
-    publish({ session: null, isLoading: false });
+    publish({ session: null, isLoading: false, endReason: reason });
     if (clearFailure) throw clearFailure.error;
     await deps.clearGoogleCredentialState().catch(() => undefined);
   }
