@@ -1,9 +1,10 @@
 import { setSignInProfileCacheReset } from '@/auth/signInPorts';
+import { uploadClientDiagnostics } from '@/diagnostics/appDiagnostics';
 import { clearGoogleCredentialState, wireSignInWays } from '@/auth/signInServices';
 import { setSessionClearHook } from '@/platform/savedSession';
 import { resetVpnProfileCache } from '@/vpn/service/vpnProfileServices';
 
-import { setSessionGoogleCredentialClearer } from './sessionPorts';
+import { setSessionDiagnosticsUploader, setSessionGoogleCredentialClearer } from './sessionPorts';
 
 /**
  * Plugs the app's own parts into the ports that lower layers leave open, once at process start.
@@ -16,6 +17,8 @@ export function wireAppPorts(): void {
   wireSignInWays();
   // The next Google sign-in asks for an account again instead of reusing the signed-out one.
   setSessionGoogleCredentialClearer(clearGoogleCredentialState);
+  // The saved session that could not be read is reported with the next sign-in's token.
+  setSessionDiagnosticsUploader(uploadClientDiagnostics);
 }
 
 wireAppPorts();

@@ -6,6 +6,7 @@ import { screenContentWidth } from '@/screens/kit/screenLayout';
 import { oskalTheme } from '@/screens/kit/theme';
 
 import { SignInButton } from './SignInButton';
+import { SignInMessageLine } from './SignInMessageLine';
 import { welcomeButtonWidth } from './signInLayout';
 import { WelcomeEmblem } from './WelcomeEmblem';
 
@@ -16,7 +17,14 @@ export const welcomeTexts = {
   continue: 'Войти или создать аккаунт',
 } as const;
 
-export function UniversalSignInWelcome({ onContinue }: { onContinue(): void }) {
+export function UniversalSignInWelcome({
+  onContinue,
+  notice,
+}: {
+  onContinue(): void;
+  /** Why the user is back here (the session ended), when the app knows. */
+  notice?: string | null;
+}) {
   const { width, height } = useWindowDimensions();
   const emblemSize = height < 680 ? 160 : 220;
   const narrow = width < 380;
@@ -37,6 +45,11 @@ export function UniversalSignInWelcome({ onContinue }: { onContinue(): void }) {
         </View>
       </View>
       <View style={styles.bottom}>
+        {notice ? (
+          <View style={styles.notice}>
+            <SignInMessageLine kind="notice" message={notice} testID="sign-in-session-ended" />
+          </View>
+        ) : null}
         <SignInButton
           title={welcomeTexts.continue}
           onPress={onContinue}
@@ -71,5 +84,6 @@ const styles = StyleSheet.create({
     color: colors.textSecondary,
     textAlign: 'center',
   },
-  bottom: { alignItems: 'center', paddingBottom: spacing.lg },
+  bottom: { alignItems: 'center', gap: spacing.md, paddingBottom: spacing.lg },
+  notice: { alignSelf: 'stretch', maxWidth: 420, width: '100%', marginHorizontal: 'auto' },
 });

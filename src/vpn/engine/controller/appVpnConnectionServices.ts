@@ -1,5 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
+import { appClientDiagnosticsUploader } from '@/diagnostics/appDiagnostics';
 import { entitlement } from '@/platform/accountApi';
 import { oskalAppPlatform } from '@/platform/appInfo';
 import {
@@ -50,6 +51,7 @@ export function appVpnConnectionServices(
     openDashboard: () => openExternalUrl(oskalWebsite.dashboard()),
     navigation,
     platform: oskalAppPlatform,
+    diagnosticsUploader: appClientDiagnosticsUploader,
     ports: { routes: dynamicRouteRuntime },
   };
 }

@@ -10,8 +10,13 @@ import type { VpnApi } from '@/vpn/service/vpnApiClient';
 import type { VpnProfileResolver } from '@/vpn/service/vpnProfileResolver';
 import { createVpnProfileStateController } from '@/vpn/service/vpnProfileState';
 
-import { createBasicDiagnosticsPort } from './connectionEnginePorts';
+import type { ClientDiagnosticsUploader } from '@/diagnostics/clientDiagnosticsUploader';
+
+import { engineDiagnosticsUploader } from '../telemetry/engineDiagnosticsUploader';
+import { createVpnDiagnosticsPort } from '../telemetry/vpnDiagnosticsPort';
 import { createConnectionSettings } from '../settings/connectionSettings';
+import { latencyCapability } from '../latency/latencyCapability';
+import { locationLatencyStore, type LocationLatencyStore } from '../latency/locationLatencyStore';
 import type {
   VpnConnectionControllerDependencies,
   VpnConnectionNavigation,
@@ -32,7 +37,9 @@ export interface VpnConnectionServices {
     | 'vpnDeviceUsageSnapshot'
     | 'reportVpnConnect'
     | 'reportVpnDisconnect'
-  >;
+  > &
+    // Without them no report reaches the service; the controller runs the same.
+    Partial<Pick<VpnApi, 'vpnDeviceUsage' | 'submitClientDiagnostics'>>;
   resolver: Pick<
     VpnProfileResolver,
     'resolveVpnProfile' | 'rotateVpnProfileKey' | 'resetVpnProfileCache'
@@ -44,7 +51,11 @@ export interface VpnConnectionServices {
   navigation: VpnConnectionNavigation;
   platform: string;
   trafficStats?: VpnTrafficStatsStore;
+  /** The process's one upload chain; a controller of its own gets one over these services. */
+  diagnosticsUploader?: ClientDiagnosticsUploader;
   ports?: VpnConnectionPorts;
+  /** Measured location latencies; the process's one store unless a test launches a process of its own. */
+  locationLatencies?: LocationLatencyStore;
 }
 
 export function vpnConnectionDependencies(
@@ -76,11 +87,21 @@ export function vpnConnectionDependencies(
     openDashboard: services.openDashboard,
     navigation: services.navigation,
     platform: services.platform,
+    capabilities: [
+      latencyCapability({
+        measureEndpointLatency: (endpoint) => tunnel.measureEndpointLatency(endpoint),
+        store: services.locationLatencies ?? locationLatencyStore,
+      }),
+    ],
     ports: {
-      diagnostics: createBasicDiagnosticsPort({
-        reportVpnConnect: (token, profile) => vpnApi.reportVpnConnect(token, profile),
-        reportVpnDisconnect: (token, profile, reason) =>
-          vpnApi.reportVpnDisconnect(token, profile, reason),
+      diagnostics: createVpnDiagnosticsPort({
+        uploader: services.diagnosticsUploader ?? engineDiagnosticsUploader(services),
+        vpnApi: {
+          vpnDeviceUsage: (token) => vpnApi.vpnDeviceUsage?.(token) ?? Promise.resolve([]),
+          reportVpnConnect: (token, profile) => vpnApi.reportVpnConnect(token, profile),
+          reportVpnDisconnect: (token, profile, reason) =>
+            vpnApi.reportVpnDisconnect(token, profile, reason),
+        },
       }),
       ...services.ports,
     },

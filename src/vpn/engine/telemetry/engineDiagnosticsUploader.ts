@@ -1,0 +1,60 @@
+import {
+  createClientDiagnosticsUploader,
+  type ClientDiagnosticsUploader,
+} from '@/diagnostics/clientDiagnosticsUploader';
+import { probeNetworkHealth } from '@/diagnostics/networkProbe';
+import { createNetworkProbeCache } from '@/diagnostics/networkProbeCache';
+import { buildAppInfo, type AppInfo } from '@/platform/appInfo';
+import type { KeyValueStore } from '@/platform/keyValueStore';
+import { otaProvenanceFrom } from '@/platform/otaProvenance';
+import { loadSessionFromStorage } from '@/platform/savedSession';
+import type { TunnelBridge } from '@/tunnel/tunnelBridge';
+import type { VpnApi } from '@/vpn/service/vpnApiClient';
+
+/**
+ * An upload chain over one controller's own services, for a controller run without the app's
+ * (a test against the stand-in): the same reports, queue and redaction as the app's.
+ */
+export function engineDiagnosticsUploader(services: {
+  store: KeyValueStore;
+  tunnel: Pick<
+    TunnelBridge,
+    | 'readNativeVpnDiagnostics'
+    | 'readVpnNetworkObservation'
+    | 'getVpnStatus'
+    | 'measureEndpointLatency'
+  >;
+  vpnApi: Partial<Pick<VpnApi, 'submitClientDiagnostics'>>;
+  getAppInfo?: () => Promise<AppInfo>;
+  apiBaseUrl?: string;
+}): ClientDiagnosticsUploader {
+  const { store, tunnel, vpnApi } = services;
+  return createClientDiagnosticsUploader({
+    store,
+    submit: (accessToken, body, timeoutMs) =>
+      vpnApi.submitClientDiagnostics
+        ? vpnApi.submitClientDiagnostics(accessToken, body, timeoutMs)
+        : Promise.reject(new Error('no diagnostics endpoint')),
+    getAppInfo:
+      services.getAppInfo ??
+      (async () =>
+        buildAppInfo({ name: null, version: null, build: null }, otaProvenanceFrom(null))),
+    getOtaProvenance: () => otaProvenanceFrom(null),
+    readNativeVpnDiagnostics: () => tunnel.readNativeVpnDiagnostics(),
+    readVpnNetworkObservation: () => tunnel.readVpnNetworkObservation(),
+    getVpnStatus: () => tunnel.getVpnStatus(),
+    probes: createNetworkProbeCache((endpoint) =>
+      probeNetworkHealth({
+        apiBaseUrl: services.apiBaseUrl,
+        endpoint,
+        measureEndpointLatency: (target) => tunnel.measureEndpointLatency(target),
+        fetch: null,
+      }),
+    ),
+    sessionOwner: async (accessToken) => {
+      const session = await loadSessionFromStorage(store);
+      if (!session || session.accessToken !== accessToken || !session.user.id) return null;
+      return { userId: session.user.id, email: session.user.email };
+    },
+  });
+}
