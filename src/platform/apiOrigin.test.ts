@@ -77,7 +77,11 @@ describe('the streaming requests of the event stream', () => {
     const send = jest
       .spyOn(globalThis, 'fetch')
       .mockResolvedValue({ status: 200 } as unknown as Response);
-    const init = { headers: { Authorization: 'Bearer oskal_at_secret' } };
+    const init = {
+      method: 'GET' as const,
+      headers: { Authorization: 'Bearer oskal_at_secret' },
+      signal: new AbortController().signal,
+    };
     await expect(streamingFetch('http://oskal.net/v1/events', init)).rejects.toBeInstanceOf(
       InsecureApiOriginError,
     );
