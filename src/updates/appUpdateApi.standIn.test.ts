@@ -44,7 +44,8 @@ beforeEach(() => {
 
 describe('update check against the stand-in', () => {
   it('sends the normalised version in the body and the header, and reads "no update"', async () => {
-    const answer = await api.appUpdateCheck(request());
+    // The stand-in refuses unknown fields: the deadline is the call's own, never sent.
+    const answer = await api.appUpdateCheck({ ...request(), timeoutMs: 5000 });
     expect(answer).toMatchObject({ updateAvailable: false, latestBuild: 42 });
     expect(request()).toMatchObject({
       appVersion: '1.4.0',

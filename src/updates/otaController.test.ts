@@ -242,6 +242,19 @@ describe('applying', () => {
     expect(service.reload).not.toHaveBeenCalled();
   });
 
+  it('reads the phase live at the moment of the reload', async () => {
+    const { service, set } = fakeService();
+    let phase = 'idle';
+    const controller = start(service);
+    controller.update({ appState: 'active', readConnectionPhase: () => phase });
+    set({ isUpdatePending: true, downloadedUpdate: { type: 'new', updateId: bundleA } });
+    phase = 'connecting';
+    await expect(controller.getSnapshot().reload()).resolves.toBe(false);
+    expect(controller.getSnapshot().message).toBe(otaMessages.waitsForDisconnect);
+    phase = 'idle';
+    await expect(controller.getSnapshot().reload()).resolves.toBe(true);
+  });
+
   it('waits in the background, and applies by hand once in the foreground', async () => {
     const { service, set } = fakeService();
     const controller = start(service, 'background');

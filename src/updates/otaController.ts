@@ -41,6 +41,11 @@ export interface OtaControllerInputs {
   appState: string;
   /** The connection controller's phase while one runs (signed in); none otherwise. */
   connectionPhase?: string | null;
+  /**
+   * Reads the phase at the moment of a reload, so a connect pressed a moment earlier counts
+   * even before the screens have drawn it; wins over `connectionPhase`.
+   */
+  readConnectionPhase?: () => string | null;
 }
 
 export interface OtaControllerDependencies {
@@ -206,6 +211,14 @@ export function createOtaController(deps: OtaControllerDependencies): OtaControl
     }
   }
 
+  const connectionPhase = () => {
+    try {
+      return inputs.readConnectionPhase?.() ?? inputs.connectionPhase ?? null;
+    } catch {
+      return inputs.connectionPhase ?? null;
+    }
+  };
+
   async function reload(): Promise<boolean> {
     if (disposed || status !== 'ready' || running || reloadLock) return false;
     reloadLock = true;
@@ -217,7 +230,7 @@ export function createOtaController(deps: OtaControllerDependencies): OtaControl
         vpnStatus = null;
       }
       if (disposed) return false;
-      const wait = otaApplyWaitMessage(inputs.appState, vpnStatus, inputs.connectionPhase);
+      const wait = otaApplyWaitMessage(inputs.appState, vpnStatus, connectionPhase());
       if (wait === null) {
         if (status !== 'ready' || running || inputs.appState !== 'active') return false;
         return await performReload();

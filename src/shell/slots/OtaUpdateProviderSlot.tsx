@@ -14,6 +14,7 @@ import { createOtaController } from '@/updates/otaController';
 import type { OtaUpdateService } from '@/updates/otaUpdateService';
 import { OtaPresentationContext } from '@/updates/useOtaPresentation';
 import { useOptionalVpnConnectionController } from '@/vpn/engine/controller/VpnConnectionProvider';
+import type { VpnConnectionController } from '@/vpn/engine/controller/vpnConnectionTypes';
 
 import { useSession } from '../SessionProvider';
 
@@ -37,7 +38,7 @@ function OtaUpdateProvider({
 }) {
   const { session } = useSession();
   const [appState, setAppState] = useState<string>(() => AppState.currentState);
-  const [connectionPhase, setConnectionPhase] = useState<string | null>(null);
+  const [connection, setConnection] = useState<VpnConnectionController | null>(null);
   const [controller] = useState(() =>
     createOtaController({ service, store: secureStore, getVpnStatus, haptics }),
   );
@@ -47,8 +48,10 @@ function OtaUpdateProvider({
     return () => subscription.remove();
   }, []);
   useEffect(() => {
-    controller.update({ appState, connectionPhase: session ? connectionPhase : null });
-  }, [controller, appState, connectionPhase, session]);
+    const readConnectionPhase =
+      session && connection ? () => connection.getSnapshot().connectionPhase : undefined;
+    controller.update({ appState, readConnectionPhase });
+  }, [controller, appState, connection, session]);
 
   const presentation = useSyncExternalStore(
     controller.subscribe,
@@ -57,22 +60,22 @@ function OtaUpdateProvider({
   );
   return (
     <OtaPresentationContext.Provider value={presentation}>
-      <ConnectionPhaseFeed onPhase={setConnectionPhase} />
+      <ConnectionFeed onConnection={setConnection} />
       {children}
     </OtaPresentationContext.Provider>
   );
 }
 
-/** Hands the OTA controller only the connection phase, and re-renders only when it changes. */
-function ConnectionPhaseFeed({ onPhase }: { onPhase: (phase: string | null) => void }) {
+/** Hands the OTA provider the connection controller above it, if any; it reads only the phase. */
+function ConnectionFeed({
+  onConnection,
+}: {
+  onConnection: (connection: VpnConnectionController | null) => void;
+}) {
   const connection = useOptionalVpnConnectionController();
-  const readPhase = () => connection?.getSnapshot().connectionPhase ?? null;
-  const phase = useSyncExternalStore(connection?.subscribe ?? noSubscription, readPhase, readPhase);
   useEffect(() => {
-    onPhase(phase);
-    return () => onPhase(null);
-  }, [onPhase, phase]);
+    onConnection(connection);
+    return () => onConnection(null);
+  }, [onConnection, connection]);
   return null;
 }
-
-const noSubscription = () => () => undefined;
