@@ -16,6 +16,7 @@ const verified: VpnStatus = {
   rxBytes: 0,
   txBytes: 0,
   latestHandshakeEpochMillis: 1,
+  leakProtection: 'on',
 };
 
 function location(id: string, latencyMs: number, status = 'healthy'): VpnLocation {
@@ -40,8 +41,8 @@ const active = testProfile({ locationId: 'nl-ams', profileVersion: 1 });
  * hand out tagged profiles and may fail, and every step is written down.
  */
 function ladder(options: {
-  connect: Record<number, string | null>;
-  resolve?: Record<string, number | string>;
+  connect: Partial<Record<number, string>>;
+  resolve?: Partial<Record<string, number | string>>;
   rotate?: number | string | false;
   locations?: VpnLocation[];
 }) {
@@ -88,7 +89,7 @@ function ladder(options: {
     request.rotateProfile = async (profile, id) => {
       steps.push(`rotate ${profile.profileVersion} ${id}`);
       if (typeof options.rotate === 'string') return fail(options.rotate);
-      return tagged(options.rotate ?? 9, id);
+      return tagged(typeof options.rotate === 'number' ? options.rotate : 9, id);
     };
   }
   return { request, steps, cached };
