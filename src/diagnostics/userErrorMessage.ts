@@ -45,7 +45,8 @@ const stagedKeyRefused = 'Сервис OSKAL не подтвердил новы�
 const vpnModuleMissing = 'VPN-модуль приложения недоступен. Переустановите OSKAL.';
 const routingModeUnsupported =
   'Этот режим маршрутизации сервис пока не поддерживает. Выберите другой в настройках.';
-const websiteSignInExpired = 'Вход через сайт не завершён: ссылка устарела. Войдите ещё раз.';
+const websiteSignInExpired =
+  'Ссылка для входа устарела или уже использована. Запустите вход заново.';
 const googleSignInRefused = 'Google не подтвердил вход. Попробуйте ещё раз.';
 const wrongPassword = 'Неверный email или пароль.';
 const invalidEmail = 'Проверьте адрес email: в нём ошибка.';
