@@ -72,6 +72,8 @@ test('a required package: the overlay comes after the start delay and installs t
 
   // Still required: the home screen leads to the update center, which says so.
   await expect(updates.centerButton).toBeVisible();
+  await expect(updates.banner).toContainText('Требуется обновление OSKAL');
+  await updates.screenshot('home-entries');
   await updates.banner.click();
   await expect(updates.centerStatus).toContainText('Нужно обновить OSKAL');
   await expect(updates.centerAction).toHaveText('Обновить');
