@@ -1,8 +1,8 @@
 /**
  * Where the later pieces of the connection engine plug in: dynamic routes, diagnostics and
- * connect telemetry, the native watchdog, latency measurement and device key events. Each port has
- * the shape its owner offers; the defaults are honest stand-ins: the route engine offers only the
- * profile's own attempt, reports go nowhere, the watchdog never fires, nothing is measured.
+ * connect telemetry, the native watchdog and device key events. Each port has the shape its owner
+ * offers; the defaults are honest stand-ins: the route engine offers only the profile's own
+ * attempt, reports go nowhere, the watchdog never fires.
  */
 import type { Entitlement } from '@/platform/accountTypes';
 import type { VpnStatus } from '@/tunnel/vpnStatus';
@@ -240,35 +240,6 @@ export interface VpnWatchdogPort {
 export const idleWatchdogPort: VpnWatchdogPort = {
   update: () => undefined,
   recordNativeStatus: () => false,
-  dispose: () => undefined,
-};
-
-export interface VpnLatencyInputs {
-  appActive: boolean;
-  activeEndpoint: string | undefined;
-  isConnected: boolean;
-  visibleCatalog: VpnLocation[];
-  selectedLocationId: string;
-  serverSelectionMode: string;
-}
-
-/** Measured latencies (one store for the app) and the active endpoint's latency loop. */
-export interface VpnLatencyPort {
-  update(inputs: VpnLatencyInputs): void;
-  measuredLatencies(): Readonly<Record<string, number>>;
-  clientLatencyMs(): number | null;
-  /** Told when either value changes. */
-  subscribe(listener: () => void): () => void;
-  dispose(): void;
-}
-
-const noLatencies: Readonly<Record<string, number>> = Object.freeze({});
-
-export const unmeasuredLatencyPort: VpnLatencyPort = {
-  update: () => undefined,
-  measuredLatencies: () => noLatencies,
-  clientLatencyMs: () => null,
-  subscribe: () => () => undefined,
   dispose: () => undefined,
 };
 

@@ -6,13 +6,8 @@ import type { VpnProfileStateInputs } from '@/vpn/service/vpnProfileState';
 import {
   isSelectableLocation,
   reconcileHydratedLocationSelection,
-  visibleVpnLocations,
 } from '../locations/locationSelection';
-import {
-  catalogInUse,
-  type BackgroundRefresh,
-  type BackgroundRefreshInputs,
-} from '../refresh/backgroundRefresh';
+import type { BackgroundRefresh, BackgroundRefreshInputs } from '../refresh/backgroundRefresh';
 import type { ConnectionSettings } from '../settings/connectionSettings';
 import { isAutopilotActiveStatus, isConnectedStatus } from '../status/connectionPhase';
 import type {
@@ -20,12 +15,10 @@ import type {
   VpnDeviceEventsPort,
   VpnDiagnosticsContext,
   VpnDiagnosticsPort,
-  VpnLatencyInputs,
-  VpnLatencyPort,
   VpnWatchdogInputs,
   VpnWatchdogPort,
 } from './connectionEnginePorts';
-import { activeDevice, type VpnConnectionState } from './connectionSnapshot';
+import type { VpnConnectionState } from './connectionSnapshot';
 import { profileRefreshMs, supportsNativeVpnWatchdog } from './connectionTimings';
 import { defineReaction, type VpnReaction } from './reactionTable';
 import type { VpnConnectionCore } from './vpnConnectionCore';
@@ -36,7 +29,6 @@ export interface CoreReactionContext {
   core: VpnConnectionCore;
   readState(): VpnConnectionState;
   background: BackgroundRefresh;
-  latency: VpnLatencyPort;
   watchdog: VpnWatchdogPort;
   deviceEvents: VpnDeviceEventsPort;
   diagnostics: VpnDiagnosticsPort;
@@ -79,7 +71,7 @@ const ignore = () => undefined;
 
 /** The controller's own reactions, in the order they run in each pass. */
 export function coreReactions(context: CoreReactionContext): VpnReaction[] {
-  const { core, background, latency, watchdog, deviceEvents, diagnostics } = context;
+  const { core, background, watchdog, deviceEvents, diagnostics } = context;
   const connected = () => isConnectedStatus(core.vpnStatus());
 
   return [
@@ -169,33 +161,6 @@ export function coreReactions(context: CoreReactionContext): VpnReaction[] {
           context.settings.setServerSelectionMode(next.mode).catch(ignore);
         }
       },
-    }),
-
-    defineReaction<{ key: string; inputs: VpnLatencyInputs }>({
-      name: 'latency',
-      select: () => {
-        const inputs: VpnLatencyInputs = {
-          appActive: core.appActive(),
-          activeEndpoint: activeDevice(context.readState())?.endpoint,
-          isConnected: connected(),
-          visibleCatalog: visibleVpnLocations(catalogInUse(background.getSnapshot())),
-          selectedLocationId: core.selectedLocationId(),
-          serverSelectionMode: core.serverSelectionMode(),
-        };
-        const key = [
-          inputs.appActive,
-          inputs.activeEndpoint ?? '',
-          inputs.isConnected,
-          inputs.selectedLocationId,
-          inputs.serverSelectionMode,
-          inputs.visibleCatalog
-            .map((location) => `${location.id}@${location.endpoint ?? ''}`)
-            .join(','),
-        ].join('|');
-        return { key, inputs };
-      },
-      equal: (a, b) => a.key === b.key,
-      apply: ({ inputs }) => latency.update(inputs),
     }),
 
     defineReaction<VpnWatchdogInputs>({

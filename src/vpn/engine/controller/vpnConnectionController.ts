@@ -26,7 +26,6 @@ import {
   noDeviceEventsPort,
   profileOnlyRoutePort,
   silentDiagnosticsPort,
-  unmeasuredLatencyPort,
 } from './connectionEnginePorts';
 import {
   deviceRevokedMessage,
@@ -111,7 +110,6 @@ export function createVpnConnectionController(
   const routes = deps.ports?.routes ?? profileOnlyRoutePort;
   const diagnostics = deps.ports?.diagnostics ?? silentDiagnosticsPort;
   const watchdog = deps.ports?.watchdog ?? idleWatchdogPort;
-  const latency = deps.ports?.latency ?? unmeasuredLatencyPort;
   const deviceEvents = deps.ports?.deviceEvents ?? noDeviceEventsPort;
   const profileState = deps.createProfileState();
   const background: BackgroundRefresh = createBackgroundRefresh({
@@ -134,6 +132,9 @@ export function createVpnConnectionController(
   let selectedLocationId = '';
   let appActive = true;
   let connectAttempted = false;
+  // Filled by the latency capability; without it nothing is measured.
+  let measuredLatencies: Readonly<Record<string, number>> = Object.freeze({});
+  let clientLatencyMs: number | null = null;
 
   let snapshot: VpnConnectionSnapshot | null = null;
   const listeners = new Set<() => void>();
@@ -214,11 +215,7 @@ export function createVpnConnectionController(
   let locationsMemo: AvailableLocationsMemo | null = null;
 
   function currentLocations(): VpnLocation[] {
-    locationsMemo = availableLocations(
-      background.getSnapshot(),
-      latency.measuredLatencies(),
-      locationsMemo,
-    );
+    locationsMemo = availableLocations(background.getSnapshot(), measuredLatencies, locationsMemo);
     return locationsMemo.value;
   }
 
@@ -236,7 +233,7 @@ export function createVpnConnectionController(
       vpnError,
       isVpnBusy: isVpnBusy(),
       isServerSwitching,
-      clientLatencyMs: latency.clientLatencyMs(),
+      clientLatencyMs,
       antiLeakEnabled,
       routingMode,
       serverSelectionMode,
@@ -307,7 +304,7 @@ export function createVpnConnectionController(
       availableLocations: currentLocations(),
       session: token ? { accessToken: token, userId: userId() ?? '' } : null,
       vpnStatus: status(),
-      clientLatencyMs: latency.clientLatencyMs(),
+      clientLatencyMs,
     };
   };
 
@@ -507,7 +504,8 @@ export function createVpnConnectionController(
     activeProfile: () => profileState.getSnapshot().activeProfile,
     knownEntitlement: () => knownEntitlement(readState(), deps.queryClient),
     refreshed: () => background.getSnapshot(),
-    clientLatencyMs: () => latency.clientLatencyMs(),
+    clientLatencyMs: () => clientLatencyMs,
+    measuredLatencies: () => measuredLatencies,
 
     setVpnStatus,
     setStatusState,
@@ -526,6 +524,16 @@ export function createVpnConnectionController(
     setRoutingMode(mode) {
       if (routingMode === mode) return;
       routingMode = mode;
+      changed();
+    },
+    setClientLatencyMs(latencyMs) {
+      if (clientLatencyMs === latencyMs) return;
+      clientLatencyMs = latencyMs;
+      changed();
+    },
+    setMeasuredLatencies(latencies) {
+      if (measuredLatencies === latencies) return;
+      measuredLatencies = latencies;
       changed();
     },
     readNativeStatus,
@@ -635,7 +643,6 @@ export function createVpnConnectionController(
       core,
       readState,
       background,
-      latency,
       watchdog,
       deviceEvents,
       diagnostics,
@@ -678,7 +685,6 @@ export function createVpnConnectionController(
     started = true;
     unsubscribers.push(profileState.subscribe(changed));
     unsubscribers.push(background.subscribe(changed));
-    unsubscribers.push(latency.subscribe(changed));
     for (const parts of capabilityParts) {
       if (parts.subscribe) unsubscribers.push(parts.subscribe(changed));
     }
@@ -772,7 +778,6 @@ export function createVpnConnectionController(
       background.dispose();
       profileState.dispose();
       watchdog.dispose();
-      latency.dispose();
       deviceEvents.dispose();
       diagnostics.dispose();
       listeners.clear();

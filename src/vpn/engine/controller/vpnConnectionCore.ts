@@ -74,7 +74,10 @@ export interface VpnConnectionCore {
   /** The refreshed entitlement, else the cached one, else the selected location's cached profile's. */
   knownEntitlement(): Entitlement | null;
   refreshed(): BackgroundRefreshSnapshot;
+  /** The active endpoint's latency, or null while it is not measured. */
   clientLatencyMs(): number | null;
+  /** The controller's copy of the measured location latencies. */
+  measuredLatencies(): Readonly<Record<string, number>>;
 
   // ---- the controller's own operations ----
   /** Publishes a status (a record or a function of the current one); equal records change nothing. */
@@ -86,6 +89,9 @@ export interface VpnConnectionCore {
   setSelectedLocationId(locationId: string): void;
   setServerSelectionMode(mode: ServerSelectionMode): void;
   setRoutingMode(mode: VpnRoutingMode): void;
+  setClientLatencyMs(latencyMs: number | null): void;
+  /** Replaces the controller's copy of the measured latencies (a copy the store handed out). */
+  setMeasuredLatencies(latencies: Readonly<Record<string, number>>): void;
   /** Reads the tunnel and publishes it unless something owns the tunnel; failures go to diagnostics under `reason`. */
   readNativeStatus(reason: string): Promise<VpnStatus | undefined>;
   /** The one error path of a connect: message line, session check, tunnel read. */

@@ -15,7 +15,6 @@ import type { BackgroundRefreshDependencies } from '../refresh/backgroundRefresh
 import type {
   VpnDeviceEventsPort,
   VpnDiagnosticsPort,
-  VpnLatencyPort,
   VpnRealtimeState,
   VpnRoutePort,
   VpnWatchdogPort,
@@ -88,7 +87,6 @@ export interface VpnConnectionPorts {
   routes?: VpnRoutePort;
   diagnostics?: VpnDiagnosticsPort;
   watchdog?: VpnWatchdogPort;
-  latency?: VpnLatencyPort;
   deviceEvents?: VpnDeviceEventsPort;
 }
 

@@ -21,6 +21,7 @@ import {
   type VpnConnectionController,
 } from '../controller/vpnConnectionController';
 import { vpnConnectionDependencies } from '../controller/vpnConnectionDependencies';
+import { createLocationLatencyStore } from '../latency/locationLatencyStore';
 import { DynamicRouteRuntime } from '../routes/dynamicRouteRuntime';
 import { createVpnTrafficStatsStore } from '../status/vpnTrafficStats';
 
@@ -140,6 +141,8 @@ export function launchStandInConnection(
       navigation: { canGoBack: () => false, back: quiet, push: quiet, replace: quiet },
       platform: 'android',
       trafficStats: createVpnTrafficStatsStore(),
+      // Measured latencies live in memory: a new process starts without them.
+      locationLatencies: createLocationLatencyStore(),
       // A launch is a new process: the route memory comes back from the phone's store.
       ports: {
         routes: new DynamicRouteRuntime({ store, fetchPolicy: vpnApi.vpnResiliencePolicy }),

@@ -1,0 +1,137 @@
+import type { VpnLocation } from '@/vpn/service/locationCatalog';
+
+import {
+  activeDeviceRefreshMs,
+  foregroundLocationProbeMs,
+  supportsNativeLatencyProbe,
+} from '../controller/connectionTimings';
+import { activeDevice } from '../controller/connectionSnapshot';
+import { defineReaction } from '../controller/reactionTable';
+import type { VpnConnectionCapability, VpnConnectionCore } from '../controller/vpnConnectionCore';
+import { foregroundLatencyTargets, visibleVpnLocations } from '../locations/locationSelection';
+import { catalogInUse } from '../refresh/backgroundRefresh';
+import { isConnectedStatus } from '../status/connectionPhase';
+import {
+  probeActiveEndpoint,
+  probeLocations,
+  startRepeatingProbe,
+  type MeasureEndpointLatency,
+} from './latencyProbes';
+import type { LocationLatencyStore } from './locationLatencyStore';
+
+export interface LatencyCapabilityDependencies {
+  measureEndpointLatency: MeasureEndpointLatency;
+  /** The app's one store of measured location latencies. */
+  store: LocationLatencyStore;
+  /** Whether the tunnel module can measure at all; the engine's switch by default. */
+  supportsProbe?: () => boolean;
+}
+
+/** Period of the active endpoint's latency while connected, and while not. */
+export const connectedEndpointLatencyMs = activeDeviceRefreshMs;
+export const disconnectedEndpointLatencyMs = 30000;
+
+function activeEndpointOf(core: VpnConnectionCore): string {
+  return (
+    activeDevice({ profile: core.profile(), refreshed: core.refreshed() })?.endpoint?.trim() ?? ''
+  );
+}
+
+interface ForegroundProbeInputs {
+  key: string;
+  targets: VpnLocation[];
+}
+
+interface ActiveEndpointInputs {
+  key: string;
+  endpoint: string;
+  connected: boolean;
+}
+
+/**
+ * Latency measured on the phone: the candidate locations every 120 s and the active endpoint every
+ * 30 s, only in the foreground. Location values go through the shared store (which every
+ * controller follows); the active endpoint's value is this controller's own.
+ */
+export function latencyCapability(deps: LatencyCapabilityDependencies): VpnConnectionCapability {
+  const supported = deps.supportsProbe ?? supportsNativeLatencyProbe;
+  const measure = deps.measureEndpointLatency;
+
+  return (core) => {
+    core.setMeasuredLatencies(deps.store.snapshot());
+    const unsubscribe = deps.store.subscribe((latencies) => core.setMeasuredLatencies(latencies));
+    let stopLocations: (() => void) | null = null;
+    let stopEndpoint: (() => void) | null = null;
+
+    const foreground = defineReaction<ForegroundProbeInputs>({
+      name: 'location latency probes',
+      select: () => {
+        const active = core.appActive() && supported();
+        const endpoint = activeEndpointOf(core);
+        // As the catalog gives them: measured values play no part in what is measured.
+        const visible = visibleVpnLocations(catalogInUse(core.refreshed()));
+        const selected = core.selectedLocationId();
+        const mode = core.serverSelectionMode();
+        const key = [
+          active,
+          endpoint.toLowerCase(),
+          selected,
+          mode,
+          visible.map((location) => `${location.id}@${location.endpoint ?? ''}`).join(','),
+        ].join('|');
+        return {
+          key,
+          targets: active ? foregroundLatencyTargets(endpoint, visible, selected, mode) : [],
+        };
+      },
+      equal: (a, b) => a.key === b.key,
+      apply: ({ targets }) => {
+        stopLocations?.();
+        stopLocations = null;
+        if (targets.length === 0) return;
+        stopLocations = startRepeatingProbe(foregroundLocationProbeMs, (isCurrent) => {
+          void probeLocations(measure, targets, isCurrent, (measurements) =>
+            deps.store.publishDeviceLocationLatencies(measurements),
+          );
+        });
+      },
+    });
+
+    const activeEndpoint = defineReaction<ActiveEndpointInputs>({
+      name: 'active endpoint latency',
+      select: () => {
+        const active = core.appActive() && supported();
+        const endpoint = active ? activeEndpointOf(core) : '';
+        const connected = isConnectedStatus(core.vpnStatus());
+        return { key: `${endpoint.toLowerCase()}|${connected}`, endpoint, connected };
+      },
+      equal: (a, b) => a.key === b.key,
+      apply: ({ endpoint, connected }, previous) => {
+        stopEndpoint?.();
+        stopEndpoint = null;
+        // A value belongs to its endpoint: another endpoint starts without one.
+        if (!endpoint || endpoint.toLowerCase() !== previous?.endpoint.toLowerCase()) {
+          core.setClientLatencyMs(null);
+        }
+        if (!endpoint) return;
+        const periodMs = connected ? connectedEndpointLatencyMs : disconnectedEndpointLatencyMs;
+        stopEndpoint = startRepeatingProbe(periodMs, (isCurrent) => {
+          void probeActiveEndpoint(measure, endpoint, core.clientLatencyMs).then((latency) => {
+            if (isCurrent()) core.setClientLatencyMs(latency);
+          });
+        });
+      },
+    });
+
+    return {
+      reactions: [foreground, activeEndpoint],
+      dispose() {
+        unsubscribe();
+        stopLocations?.();
+        stopEndpoint?.();
+        stopLocations = null;
+        stopEndpoint = null;
+      },
+    };
+  };
+}
