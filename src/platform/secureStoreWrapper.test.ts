@@ -25,7 +25,7 @@ describe('sign-out clearing', () => {
   });
 
   it('lists the keys their owners write under, with the identity kept', () => {
-    expect(SENSITIVE_STORAGE_KEYS).toHaveLength(13);
+    expect(SENSITIVE_STORAGE_KEYS).toHaveLength(14);
     expect(KEPT_ON_SIGN_OUT_KEYS).toEqual(
       expect.arrayContaining([
         deviceIdStorageKey,
@@ -36,7 +36,7 @@ describe('sign-out clearing', () => {
     );
     const removed = SENSITIVE_STORAGE_KEYS.filter((key) => !KEPT_ON_SIGN_OUT_KEYS.includes(key));
     expect(removed).toEqual(expect.arrayContaining([sessionKey, sessionHistoryKey]));
-    expect(removed).toHaveLength(9);
+    expect(removed).toHaveLength(10);
   });
 });
 

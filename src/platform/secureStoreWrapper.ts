@@ -15,6 +15,8 @@ export const SENSITIVE_STORAGE_KEYS = [
   'oskal.vpn.devices.v1',
   'oskal.vpn.locations.v1',
   'oskal.vpn.hot_profiles.v1',
+  // A staged pre-shared-key profile holds a whole configuration text.
+  'oskal.vpn.psk-rotation.staged.v1',
 ] as const;
 
 /** The installation's identity: the service knows this phone by them across accounts. */
