@@ -68,7 +68,8 @@ function liveStateFrom(api: UpdatesApi, context: NativeContext): OtaLiveState {
   return state;
 }
 
-function createExpoUpdatesService(api: UpdatesApi): OtaUpdateService {
+/** Exported for tests, which hand it a fake of the library. */
+export function createExpoUpdatesService(api: UpdatesApi): OtaUpdateService {
   const listeners = new Set<() => void>();
   let live = liveStateFrom(api, api.latestContext);
   api.addUpdatesStateChangeListener((event) => {
