@@ -418,17 +418,8 @@ export function createVpnConnectionController(
         diagnostics.reportVpnConnectEvent(result.profile, 'psk_rotation_cutover');
         return result;
       },
-      {
-        onDone: (result) => setVpnStatus(result.status),
-        onFailure: async (error) => {
-          diagnostics
-            .submitClientDiagnosticsEvent('psk_rotation_event_failed', 'error', {
-              error_message: errorMessage(error, 'psk_rotation_event_failed'),
-            })
-            .catch(ignore);
-          throw error;
-        },
-      },
+      // A failure rejects: the device event processing reports it with its event.
+      { onDone: (result) => setVpnStatus(result.status) },
     );
   }
 
