@@ -1,6 +1,27 @@
 import { expect, test } from './fixtures';
 import { devCall, openSignedIn, UpdatesPage } from './pages/updates';
 
+interface Marks {
+  stackAt: number;
+  overlayAt: number;
+}
+
+/** Notes when the boot screen gives way to the stack, and when the package offer appears. */
+function markStackAndOverlay() {
+  const marks = { bootSeen: false, stackAt: 0, overlayAt: 0 };
+  (window as unknown as { marks: typeof marks }).marks = marks;
+  const look = () => {
+    const text = document.body?.innerText ?? '';
+    const booting = text.includes('Готовим защищённое подключение');
+    if (booting) marks.bootSeen = true;
+    else if (marks.bootSeen && !marks.stackAt) marks.stackAt = performance.now();
+    if (!marks.overlayAt && document.querySelector('[data-testid="android-update-overlay"]')) {
+      marks.overlayAt = performance.now();
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
+}
+
 test('a bundle is offered, waits while connected, applies after the disconnect and is confirmed after the reload', async ({
   page,
   service,
@@ -50,10 +71,14 @@ test('a required package: the overlay comes after the start delay and installs t
 }) => {
   await devCall(service, '/__dev/updates', { preset: 'required' });
   await devCall(service, '/__dev/updates/install-permission', { granted: false });
+  await page.addInitScript(markStackAndOverlay);
   await openSignedIn(page, service, 'package@example.com');
   const updates = new UpdatesPage(page);
-  await expect(updates.overlay).toBeHidden();
   await expect(updates.overlay).toBeVisible({ timeout: 8000 });
+  // On the page's own clock: the offer waits its start delay after the stack first shows.
+  const marks = await page.evaluate(() => (window as unknown as { marks: Marks }).marks);
+  expect(marks.stackAt).toBeGreaterThan(0);
+  expect(marks.overlayAt - marks.stackAt).toBeGreaterThanOrEqual(3400);
   await expect(updates.overlay).toContainText('Обновление готово');
   await expect(updates.overlay).toContainText(/Новая: 1\.1\.0 \(\d+\)/);
   await updates.screenshot('overlay-ready');
