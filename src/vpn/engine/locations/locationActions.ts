@@ -4,6 +4,7 @@ import { SERVER_PICKER_ROUTE } from '@/shell/routes';
 
 import { isConnectedStatus } from '../status/connectionPhase';
 import type { VpnConnectionCore, VpnLocationActions } from '../controller/vpnConnectionCore';
+import { leaveOverlay } from './leaveOverlay';
 import { autoSwitchTargetLocationId } from './locationSelection';
 
 export const noLocationChosenMessage = 'Сервер не выбран. Обновите список и попробуйте снова.';
@@ -19,7 +20,7 @@ export type SwitchLocation = (locationId: string, closeOverlay: boolean) => Prom
 
 /**
  * The location, routing and key actions over the core. While the tunnel is up a new location
- * needs `switchLocation`; until a capability provides it, such a press is refused like a busy one.
+ * needs `switchLocation`; without one, such a press is refused like a busy one.
  */
 export function createLocationActions(
   core: VpnConnectionCore,
@@ -27,21 +28,19 @@ export function createLocationActions(
 ): VpnLocationActions {
   const { haptics, settings } = core;
   const connected = () => isConnectedStatus(core.vpnStatus());
+  // The press has played its haptic already; leaving the screen adds none.
   const leave = (closeOverlay: boolean) => {
-    if (closeOverlay) core.closeOverlay();
+    if (closeOverlay) leaveOverlay(core.navigation);
   };
 
-  async function moveTo(locationId: string, closeOverlay: boolean) {
-    if (connected()) {
-      if (switchLocation) await switchLocation(locationId, closeOverlay);
-      else haptics.playWarningHaptic();
-      return;
-    }
+  async function switchTo(locationId: string, closeOverlay: boolean) {
+    if (switchLocation) await switchLocation(locationId, closeOverlay);
+    else haptics.playWarningHaptic();
+  }
+
+  async function select(locationId: string) {
     await settings.setSelectedVpnLocation(locationId).catch(ignore);
     core.setSelectedLocationId(locationId);
-    leave(closeOverlay);
-    await core.profileState.clearProfile().catch(ignore);
-    core.setVpnError(null);
   }
 
   return {
@@ -50,7 +49,7 @@ export function createLocationActions(
         haptics.playWarningHaptic();
         return;
       }
-      const locationId = rawId.trim();
+      const locationId = typeof rawId === 'string' ? rawId.trim() : '';
       if (!locationId) {
         haptics.playErrorHaptic();
         core.setVpnError(noLocationChosenMessage);
@@ -69,11 +68,18 @@ export function createLocationActions(
         core.setVpnError(userErrorMessage(error, selectionModeSaveFailedMessage));
         return;
       }
-      if (core.isCurrentLocation(locationId) && locationId === core.selectedLocationId()) {
+      if (locationId === core.selectedLocationId()) {
         leave(closeOverlay);
         return;
       }
-      await moveTo(locationId, closeOverlay);
+      if (connected()) {
+        await switchTo(locationId, closeOverlay);
+        return;
+      }
+      await select(locationId);
+      leave(closeOverlay);
+      await core.profileState.clearProfile().catch(ignore);
+      core.setVpnError(null);
     },
 
     async handleAutoServerSelectionPress(closeOverlay = true) {
@@ -94,11 +100,16 @@ export function createLocationActions(
         core.selectedLocationId(),
         core.selectableLocations(),
       );
-      if (!target) {
-        leave(closeOverlay);
+      if (connected()) {
+        if (target) await switchTo(target, closeOverlay);
+        else leave(closeOverlay);
         return;
       }
-      await moveTo(target, closeOverlay);
+      if (target) {
+        await select(target);
+        await core.profileState.clearProfile().catch(ignore);
+      }
+      leave(closeOverlay);
     },
 
     async handleRotateKeyPress() {
