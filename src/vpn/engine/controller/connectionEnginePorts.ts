@@ -2,7 +2,7 @@
  * Where the later pieces of the connection engine plug in: dynamic routes, diagnostics and
  * connect telemetry, the native watchdog and device key events. Each port has the shape its owner
  * offers; the defaults are honest stand-ins: the route engine offers only the profile's own
- * attempt, reports go nowhere, the watchdog never fires.
+ * attempt, the watchdog never fires; the app's diagnostics port is made in the telemetry folder.
  */
 import type { Entitlement } from '@/platform/accountTypes';
 import type { VpnStatus } from '@/tunnel/vpnStatus';
@@ -107,6 +107,8 @@ export interface VpnDiagnosticsContext {
   cachedEntitlement: Entitlement | null;
   /** A session refresh that also refreshes the catalog ("session_refresh"). */
   refreshSession: () => Promise<unknown>;
+  /** The service refused the session (its refresh was answered 401): the session ends. */
+  onSessionRejected?: (failure: unknown) => void;
 }
 
 /** Everything the connect flow knows about one successful user connect, for its timing report. */
@@ -157,42 +159,20 @@ export interface VpnDiagnosticsPort {
 
 const resolved = () => Promise.resolve();
 
-/**
- * Until diagnostics exist, only the connect and disconnect notices reach the service (they need
- * nothing but the access token); every other report is dropped.
- */
-export function createBasicDiagnosticsPort(service: {
-  reportVpnConnect(accessToken: string, profile: VpnProfile): Promise<unknown>;
-  reportVpnDisconnect(accessToken: string, profile: VpnProfile, reason: string): Promise<unknown>;
-}): VpnDiagnosticsPort {
-  let accessToken: string | null = null;
-  return {
-    update(context) {
-      accessToken = context.accessToken;
-    },
-    prepareClientNetworkDiagnostics: resolved,
-    uploadClientDiagnostics: resolved,
-    submitVpnDiagnostics: resolved,
-    submitClientDiagnosticsEvent: resolved,
-    submitDynamicRouteReport: resolved,
-    handleProfileRefreshFailed: () => undefined,
-    reportVpnConnectEvent(profile) {
-      if (accessToken) service.reportVpnConnect(accessToken, profile).catch(() => undefined);
-    },
-    reportVpnDisconnectEvent(profile, reason) {
-      if (accessToken) {
-        service.reportVpnDisconnect(accessToken, profile, reason || 'user').catch(() => undefined);
-      }
-    },
-    connectTimingReport: () => ({ fields: {}, samples: {} }),
-    dispose: () => undefined,
-  };
-}
-
-export const silentDiagnosticsPort: VpnDiagnosticsPort = createBasicDiagnosticsPort({
-  reportVpnConnect: resolved,
-  reportVpnDisconnect: resolved,
-});
+/** For a controller under test that reports nothing: every report is dropped. */
+export const silentDiagnosticsPort: VpnDiagnosticsPort = {
+  update: () => undefined,
+  prepareClientNetworkDiagnostics: resolved,
+  uploadClientDiagnostics: resolved,
+  submitVpnDiagnostics: resolved,
+  submitClientDiagnosticsEvent: resolved,
+  submitDynamicRouteReport: resolved,
+  handleProfileRefreshFailed: () => undefined,
+  reportVpnConnectEvent: () => undefined,
+  reportVpnDisconnectEvent: () => undefined,
+  connectTimingReport: () => ({ fields: {}, samples: {} }),
+  dispose: () => undefined,
+};
 
 /** The recovery callbacks and operations the watchdog gets from the controller. */
 export interface VpnWatchdogInputs {

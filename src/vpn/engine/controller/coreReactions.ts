@@ -61,7 +61,7 @@ export interface CoreReactionContext {
   >;
   diagnosticsCallbacks: Callbacks<
     VpnDiagnosticsContext,
-    'readVpnStatus' | 'readDiagnosticsSnapshot' | 'refreshSession'
+    'readVpnStatus' | 'readDiagnosticsSnapshot' | 'refreshSession' | 'onSessionRejected'
   >;
   /** The session ended under a running controller: nothing of it may keep a tunnel. */
   endSession(): void;

@@ -18,6 +18,7 @@ import { createVpnConnectionFlow } from '../connect/vpnConnectionFlow';
 import { createLocationActions } from '../locations/locationActions';
 import { isSelectableLocation, type ServerSelectionMode } from '../locations/locationSelection';
 import { createBackgroundRefresh, type BackgroundRefresh } from '../refresh/backgroundRefresh';
+import { createLocationSwitch } from '../switching/locationSwitch';
 import { connectionPhase, isConnectedStatus } from '../status/connectionPhase';
 import { disconnectedVpnStatus, nextVpnStatusWithState } from '../status/vpnStatusRecords';
 import {
@@ -32,6 +33,7 @@ import {
   signInFirstMessage,
   signOutFailedMessage,
   subscriptionSiteFailedMessage,
+  sessionExpiredMessage,
 } from './connectionMessages';
 import {
   availableLocations,
@@ -357,13 +359,23 @@ export function createVpnConnectionController(
     setVpnStatus,
     setVpnError,
     refreshSession: async () => inputs?.refreshSession(),
-    signOut: async () => {
-      runner.end();
-      await inputs?.signOut();
-    },
+    signOut: () => endRejectedSession(),
     diagnostics,
     isDisposed: () => disposed,
   });
+
+  // The service refused the session itself: nothing of it keeps running, and the sign-in screen
+  // says why the user is back there.
+  async function endRejectedSession(): Promise<void> {
+    runner.end();
+    await inputs?.signOut('session_expired');
+  }
+
+  function onSessionRejected() {
+    if (disposed) return;
+    setVpnError(sessionExpiredMessage);
+    endRejectedSession().catch(ignore);
+  }
 
   async function refreshSessionAndCatalog(): Promise<unknown> {
     const renewed = await inputs?.refreshSession();
@@ -646,6 +658,7 @@ export function createVpnConnectionController(
         readVpnStatus,
         readDiagnosticsSnapshot,
         refreshSession: refreshSessionAndCatalog,
+        onSessionRejected,
       },
       endSession: () => runner.end(),
     }),
@@ -728,7 +741,7 @@ export function createVpnConnectionController(
   };
   const actions: VpnConnectionActions = Object.freeze({
     ...coreActions,
-    ...createLocationActions(core),
+    ...createLocationActions(core, createLocationSwitch(core)),
     ...capabilityActions,
   });
 

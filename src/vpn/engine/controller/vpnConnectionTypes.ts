@@ -80,7 +80,8 @@ export interface VpnConnectionInputs {
   realtime?: VpnRealtimeState;
   /** The session provider's refresh: the renewed session, or a raise. */
   refreshSession(): Promise<Session | null>;
-  signOut(): Promise<void>;
+  /** "session_expired" when the service refused the session; the sign-in screen says so. */
+  signOut(reason?: 'session_expired'): Promise<void>;
 }
 
 export interface VpnConnectionPorts {

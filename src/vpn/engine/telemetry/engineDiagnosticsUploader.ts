@@ -2,7 +2,6 @@ import {
   createClientDiagnosticsUploader,
   type ClientDiagnosticsUploader,
 } from '@/diagnostics/clientDiagnosticsUploader';
-import { probeNetworkHealth } from '@/diagnostics/networkProbe';
 import { createNetworkProbeCache } from '@/diagnostics/networkProbeCache';
 import { buildAppInfo, type AppInfo } from '@/platform/appInfo';
 import type { KeyValueStore } from '@/platform/keyValueStore';
@@ -19,14 +18,10 @@ export function engineDiagnosticsUploader(services: {
   store: KeyValueStore;
   tunnel: Pick<
     TunnelBridge,
-    | 'readNativeVpnDiagnostics'
-    | 'readVpnNetworkObservation'
-    | 'getVpnStatus'
-    | 'measureEndpointLatency'
+    'readNativeVpnDiagnostics' | 'readVpnNetworkObservation' | 'getVpnStatus'
   >;
   vpnApi: Partial<Pick<VpnApi, 'submitClientDiagnostics'>>;
   getAppInfo?: () => Promise<AppInfo>;
-  apiBaseUrl?: string;
 }): ClientDiagnosticsUploader {
   const { store, tunnel, vpnApi } = services;
   return createClientDiagnosticsUploader({
@@ -43,14 +38,8 @@ export function engineDiagnosticsUploader(services: {
     readNativeVpnDiagnostics: () => tunnel.readNativeVpnDiagnostics(),
     readVpnNetworkObservation: () => tunnel.readVpnNetworkObservation(),
     getVpnStatus: () => tunnel.getVpnStatus(),
-    probes: createNetworkProbeCache((endpoint) =>
-      probeNetworkHealth({
-        apiBaseUrl: services.apiBaseUrl,
-        endpoint,
-        measureEndpointLatency: (target) => tunnel.measureEndpointLatency(target),
-        fetch: null,
-      }),
-    ),
+    // No probe of its own: such a controller measures only what its capabilities measure.
+    probes: createNetworkProbeCache(async () => ({})),
     sessionOwner: async (accessToken) => {
       const session = await loadSessionFromStorage(store);
       if (!session || session.accessToken !== accessToken || !session.user.id) return null;

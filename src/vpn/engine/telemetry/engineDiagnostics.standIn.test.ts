@@ -1,0 +1,160 @@
+/** @jest-environment node */
+import { QueryClient } from '@tanstack/react-query';
+
+import type { DevService } from '../../../../devservice/server';
+import { startDevService } from '../../../../devservice/server';
+import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { parseSession } from '@/platform/accountRecords';
+import type { Session } from '@/platform/accountTypes';
+import { loopbackFetch } from '@/platform/testing/loopbackFetch';
+import { queryClientDefaults } from '@/shell/queryClientDefaults';
+import { queryKeys } from '@/shell/queryKeys';
+
+import type { VpnConnectionInputs } from '../controller/vpnConnectionController';
+import {
+  launchStandInConnection,
+  signInWithEmailCode,
+  standInPhone,
+  standInTransport,
+  untilState,
+  type StandInLaunch,
+  type StandInPhone,
+} from '../testing/standInConnection.testing';
+
+let service: DevService;
+let phone: StandInPhone;
+const launches: StandInLaunch[] = [];
+
+beforeAll(async () => {
+  service = await startDevService();
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.reset();
+  phone = standInPhone(service, nodeHttpFetch);
+});
+afterEach(() => {
+  for (const launch of launches.splice(0)) launch.dispose();
+  phone.tunnel.dispose();
+});
+
+interface KeptReport {
+  userId: string;
+  body: Record<string, unknown> & { samples: Record<string, unknown> };
+}
+
+async function reportsReceived(): Promise<{ diagnostics: KeptReport[]; connects: unknown[] }> {
+  const answer = await nodeHttpFetch(`${service.url}/__dev/vpn/reports`);
+  return (await answer.json()) as { diagnostics: KeptReport[]; connects: unknown[] };
+}
+
+async function untilReport(reason: string, timeoutMs = 5000): Promise<KeptReport> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const found = (await reportsReceived()).diagnostics.find(
+      (entry) => entry.body.reason === reason,
+    );
+    if (found) return found;
+    if (Date.now() > until) throw new Error(`no ${reason} report`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function signedInLaunch(email: string) {
+  const transport = standInTransport(service, loopbackFetch, phone.installation);
+  const session = await signInWithEmailCode(transport, service, email);
+  const launch = launchStandInConnection(
+    phone,
+    transport,
+    new QueryClient({ defaultOptions: queryClientDefaults }),
+  );
+  launches.push(launch);
+  let current: Session = session;
+  const inputs: VpnConnectionInputs = {
+    session,
+    appActive: true,
+    // The session provider's refresh, over the same stand-in.
+    refreshSession: async () => {
+      current = parseSession(
+        await transport.jsonRequest('/v1/auth/refresh', {
+          method: 'POST',
+          accessToken: current.accessToken,
+        }),
+      );
+      return current;
+    },
+    signOut: jest.fn(async () => {
+      await phone.bridge.disconnectVpn({ releaseAntiLeak: true });
+    }),
+  };
+  launch.controller.update(inputs);
+  await untilState(launch.controller, (state) => state.selectedLocation !== null);
+  return { ...launch, session, inputs };
+}
+
+describe('engine diagnostics against the stand-in', () => {
+  it('a real connect reports its timing, its notice and the first heartbeat', async () => {
+    const { controller, session } = await signedInLaunch('timing@example.com');
+    await controller.handlePowerPress();
+    const connected = controller.getSnapshot();
+    expect(connected.connectionPhase).toBe('connected');
+
+    const timing = await untilReport('vpn_connect_timing');
+    expect(timing.body).toMatchObject({
+      status: 'ok',
+      platform: 'android',
+      vpn_state: 'connected',
+      device_id: connected.activeProfileDeviceId,
+      endpoint: connected.activeProfile?.device.endpoint,
+      connection_event: 'connect_succeeded',
+      transport_from: expect.any(String),
+      transport_to: expect.any(String),
+      connect_duration_ms: expect.any(Number),
+    });
+    const samples = timing.body.samples;
+    expect(samples).toMatchObject({
+      connect_profile_source: 'api',
+      endpoint_attempts: [connected.activeProfile?.lastSuccessfulEndpoint],
+      hot_profile_used: false,
+    });
+    // tap ≤ native start ≤ interface up ≤ verified, in one consistent set of differences
+    const total = samples.tap_to_verified_ms as number;
+    expect(timing.body.connect_duration_ms).toBe(total);
+    expect(
+      (samples.tap_to_native_start_ms as number) +
+        (samples.native_start_to_interface_up_ms as number) +
+        (samples.interface_up_to_verified_ms as number),
+    ).toBe(total);
+
+    const heartbeat = await untilReport('vpn_connected_heartbeat');
+    expect(heartbeat.body).toMatchObject({ status: 'ok', vpn_state: 'connected' });
+    expect(heartbeat.body.samples).toMatchObject({ connection_phase: 'connected' });
+    expect((await reportsReceived()).connects).toHaveLength(1);
+    // nothing of the session's secrets travelled in a body
+    const bodies = JSON.stringify((await reportsReceived()).diagnostics);
+    expect(bodies).not.toContain(session.accessToken);
+    expect(bodies).not.toContain('timing@example.com');
+    expect(bodies).not.toContain(connected.activeProfileConfig ?? '[Interface]');
+  });
+
+  it('an expired session found by the background loop ends with the session-ended sign-out', async () => {
+    const { controller, session, inputs, queryClient } =
+      await signedInLaunch('expiring@example.com');
+    await controller.handlePowerPress();
+    expect(controller.getSnapshot().connectionPhase).toBe('connected');
+
+    await nodeHttpFetch(`${service.url}/__dev/sessions/expire`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ access_token: session.accessToken }),
+    });
+    // An account event, as the realtime stream passes it on, makes the entitlement loop ask again.
+    await queryClient.invalidateQueries({ queryKey: queryKeys.entitlement(session.accessToken) });
+    controller.update({ ...inputs, realtime: { connected: true, revision: 1 } });
+    await untilState(controller, (state) => state.vpnError !== null);
+    expect(controller.getSnapshot().vpnError).toBe('Сессия истекла. Войдите в аккаунт заново.');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(inputs.signOut).toHaveBeenCalledWith('session_expired');
+    expect(await phone.bridge.getVpnStatus()).toMatchObject({ state: 'disconnected' });
+  });
+});
