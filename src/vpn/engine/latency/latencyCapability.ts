@@ -67,22 +67,20 @@ export function latencyCapability(deps: LatencyCapabilityDependencies): VpnConne
       name: 'location latency probes',
       select: () => {
         const active = core.appActive() && supported();
-        const endpoint = activeEndpointOf(core);
         // As the catalog gives them: measured values play no part in what is measured.
         const visible = visibleVpnLocations(catalogInUse(core.refreshed()));
-        const selected = core.selectedLocationId();
-        const mode = core.serverSelectionMode();
-        const key = [
-          active,
-          endpoint.toLowerCase(),
-          selected,
-          mode,
-          visible.map((location) => `${location.id}@${location.endpoint ?? ''}`).join(','),
-        ].join('|');
-        return {
-          key,
-          targets: active ? foregroundLatencyTargets(endpoint, visible, selected, mode) : [],
-        };
+        const targets = active
+          ? foregroundLatencyTargets(
+              activeEndpointOf(core),
+              visible,
+              core.selectedLocationId(),
+              core.serverSelectionMode(),
+            )
+          : [];
+        // Inputs that leave the same targets (an automatic selection settling, a catalog poll
+        // with the same nodes) do not start a second pass within the period.
+        const key = targets.map((target) => `${target.id}@${target.endpoint ?? ''}`).join(',');
+        return { key, targets };
       },
       equal: (a, b) => a.key === b.key,
       apply: ({ targets }) => {
