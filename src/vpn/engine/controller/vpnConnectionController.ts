@@ -6,6 +6,7 @@ import type { VpnLocation } from '@/vpn/service/locationCatalog';
 import type {
   ResolveConnectableVpnProfileOptions,
   VpnProfileRefreshFailure,
+  VpnProfileStateController,
 } from '@/vpn/service/vpnProfileState';
 import type { VpnProfile } from '@/vpn/service/vpnRecords';
 
@@ -113,7 +114,15 @@ export function createVpnConnectionController(
   const diagnostics = deps.ports?.diagnostics ?? silentDiagnosticsPort;
   const watchdog = deps.ports?.watchdog ?? idleWatchdogPort;
   const deviceEvents = deps.ports?.deviceEvents ?? noDeviceEventsPort;
-  const profileState = deps.createProfileState();
+  const ownProfileState = deps.createProfileState();
+  // A session that is signing out starts no new profile work, whatever a reaction passes on.
+  let sessionEnding = false;
+  const profileState: VpnProfileStateController = {
+    ...ownProfileState,
+    update(next) {
+      if (!sessionEnding) ownProfileState.update(next);
+    },
+  };
   const background: BackgroundRefresh = createBackgroundRefresh({
     ...deps.refresh,
     queryClient: deps.queryClient,
@@ -445,12 +454,14 @@ export function createVpnConnectionController(
     routes.clearActive();
     // Whatever still runs belongs to the ending session: it writes nothing and leaves no tunnel.
     runner.end();
+    sessionEnding = true;
     profileState.dispose();
     try {
       await inputs?.signOut();
     } catch (error) {
       // The session goes on: so do its operations and its profile.
       runner.reopen();
+      sessionEnding = false;
       table?.reset('profile state');
       changed();
       setVpnError(userErrorMessage(error, signOutFailedMessage));
