@@ -1,0 +1,505 @@
+import { errorMessage } from '@/diagnostics/errorMessage';
+import type { NetworkProbeResult } from '@/diagnostics/networkProbe';
+import type { VpnStatus } from '@/tunnel/vpnStatus';
+import type { VpnLocation } from '@/vpn/service/locationCatalog';
+import { comparableVpnLocationId } from '@/vpn/service/vpnLocationId';
+import type { VpnDeviceUsage, VpnProfile } from '@/vpn/service/vpnRecords';
+
+import {
+  nativeHealthFailureThreshold,
+  nativeHealthPollMs,
+  nativeReconnectCooldownMs,
+  staleHandshakeReconnectSeconds,
+} from '../controller/connectionTimings';
+import { assessVpnAutopilotIssue } from '../recovery/autopilotIssue';
+import {
+  recoverVpnConnection,
+  type VpnRecoveryRequest,
+  type VpnRecoveryResult,
+} from '../recovery/recoverVpnConnection';
+import {
+  initialRecoveryBackoffState,
+  recordRecoveryFailure,
+  recoveryAttemptAllowed,
+  resetRecoveryBackoff,
+  type RecoveryBackoffSettings,
+  type RecoveryBackoffState,
+} from '../recovery/recoveryBackoff';
+import { vpnUnexpectedDisconnectTelemetry } from '../telemetry/connectionTelemetry';
+import { assessNativeTunnelHealth, localStatusHealthReasons } from './tunnelHealth';
+
+export const recoveryStartedMessage = 'Восстанавливаем VPN';
+
+/** What starts, ends or restarts the check loop. */
+export interface NativeWatchdogLoopInputs {
+  /** Foreground, a module that can be watched, connected or degraded, a profile config. */
+  enabled: boolean;
+  accessToken: string | null;
+  activeProfile: VpnProfile | null;
+  activeDeviceId: string | null;
+  /** The selected location id. */
+  activeLocationId: string;
+}
+
+/** Values read at the time of use, never as they were when the loop started. */
+export interface NativeWatchdogReadings {
+  isVpnBusy(): boolean;
+  isOperationInFlight(): boolean;
+  isCurrentLocation(locationId: string): boolean;
+  selectableLocations(): VpnLocation[];
+  serverSelectionMode(): string;
+  activeProfile(): VpnProfile | null;
+}
+
+export interface NativeWatchdogOperation {
+  isCancelled(): boolean;
+}
+
+export type NativeWatchdogRecoveryOutcome<T> =
+  | { outcome: 'done'; value: T }
+  | { outcome: 'refused' }
+  | { outcome: 'failed'; error: unknown }
+  | { outcome: 'cancelled' };
+
+export type RecoveryLadderOperations = Omit<
+  VpnRecoveryRequest,
+  'activeLocationId' | 'activeProfile' | 'availableLocations' | 'isCancelled'
+>;
+
+export interface NativeWatchdogOptions {
+  pollMs: number;
+  failureThreshold: number;
+  reconnectCooldownMs: number;
+  staleHandshakeSeconds: number;
+  backoff: RecoveryBackoffSettings;
+  now(): number;
+  random(): number;
+}
+
+export const defaultNativeWatchdogOptions = (): NativeWatchdogOptions => ({
+  pollMs: nativeHealthPollMs,
+  failureThreshold: nativeHealthFailureThreshold,
+  reconnectCooldownMs: nativeReconnectCooldownMs,
+  staleHandshakeSeconds: staleHandshakeReconnectSeconds,
+  backoff: recoveryBackoffSettings(nativeReconnectCooldownMs),
+  now: () => Date.now(),
+  random: Math.random,
+});
+
+/** About 2, 4 and 8 minutes after failures in a row, then recovery off for 40 minutes. */
+export function recoveryBackoffSettings(cooldownMs: number): RecoveryBackoffSettings {
+  return {
+    baseDelayMs: cooldownMs,
+    maxDelayMs: cooldownMs * 8,
+    jitterRatio: 0.2,
+    circuitFailureThreshold: 3,
+    circuitOpenMs: cooldownMs * 20,
+  };
+}
+
+export interface NativeWatchdogDependencies {
+  readings: NativeWatchdogReadings;
+  fetchDeviceUsage(accessToken: string): Promise<VpnDeviceUsage[]>;
+  probeHealth(profile: VpnProfile): Promise<NetworkProbeResult>;
+  /** Runs the recovery under the tunnel lock; refused while anything else holds it. */
+  runRecovery<T>(
+    body: (operation: NativeWatchdogOperation) => Promise<T>,
+  ): Promise<NativeWatchdogRecoveryOutcome<T>>;
+  /** The ladder's operations for one recovery (its connects stop once it is cancelled). */
+  recoveryOperations(operation: NativeWatchdogOperation): RecoveryLadderOperations;
+  /** Counts a failure against the route in use; gives that route's transport. */
+  recordActiveRouteFailure(profile: VpnProfile): string | null;
+  transportOf(profile: VpnProfile): string;
+  /** Takes down what a failed recovery left running; gives the tunnel's status then. */
+  endFailedRecovery(error: unknown): Promise<VpnStatus>;
+  /** A check or a report found a fault: the screen stops saying the tunnel is fine. */
+  onFaultFound(): void;
+  /** A check found the tunnel healthy again by the status it judged. */
+  onHealthRestored(status: VpnStatus): void;
+  onRecoveryStarted(message: string): void;
+  onRecoverySucceeded(result: { profile: VpnProfile; status: VpnStatus; locationId: string }): void;
+  onRecoveryFailed(message: string, status: VpnStatus): void;
+  reportConnect(profile: VpnProfile): void;
+  submitDiagnostics(
+    reason: string,
+    status: string,
+    samples?: Record<string, unknown>,
+    extra?: Record<string, unknown>,
+  ): Promise<unknown>;
+  options?: Partial<NativeWatchdogOptions>;
+}
+
+export interface NativeVpnWatchdog {
+  update(inputs: NativeWatchdogLoopInputs): void;
+  /** True: the tunnel was up and this report shows a fault, so the report is not shown as it is. */
+  recordNativeStatus(previous: VpnStatus, reported: VpnStatus): boolean;
+  dispose(): void;
+}
+
+interface TaggedReport {
+  status: VpnStatus;
+  deviceId?: string;
+  locationId?: string;
+  profileVersion?: number;
+}
+
+interface Loop {
+  inputs: NativeWatchdogLoopInputs & { activeProfile: VpnProfile; accessToken: string };
+  timer: ReturnType<typeof setInterval> | null;
+}
+
+const ignore = () => undefined;
+
+const sameLoopInputs = (a: NativeWatchdogLoopInputs | null, b: NativeWatchdogLoopInputs) =>
+  a !== null &&
+  a.enabled === b.enabled &&
+  a.accessToken === b.accessToken &&
+  a.activeProfile === b.activeProfile &&
+  a.activeDeviceId === b.activeDeviceId &&
+  comparableVpnLocationId(a.activeLocationId) === comparableVpnLocationId(b.activeLocationId);
+
+const isUp = (status: VpnStatus) => status.state === 'connected' || status.state === 'degraded';
+
+/**
+ * Watches a running tunnel: judges every status report as it arrives and checks the tunnel on a
+ * timer, with the service's view of this device. After enough faults in a row, and when the
+ * cool-down and the backoff allow, it probes the network, names the cause and runs the recovery
+ * ladder under the tunnel lock.
+ */
+export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): NativeVpnWatchdog {
+  const options = { ...defaultNativeWatchdogOptions(), ...deps.options };
+  if (!deps.options?.backoff && deps.options?.reconnectCooldownMs !== undefined) {
+    options.backoff = recoveryBackoffSettings(options.reconnectCooldownMs);
+  }
+  const { readings, submitDiagnostics } = deps;
+  const threshold = options.failureThreshold;
+  const staleSeconds = options.staleHandshakeSeconds;
+
+  let checkFailures = 0;
+  let reportFailures = 0;
+  let lastFaulty: VpnStatus | null = null;
+  let lastReport: TaggedReport | null = null;
+  let checkRunning = false;
+  let lastRecoveryAt = 0;
+  let backoff: RecoveryBackoffState = initialRecoveryBackoffState();
+  let connectedSince: number | null = null;
+
+  let lastInputs: NativeWatchdogLoopInputs | null = null;
+  let loop: Loop | null = null;
+  let recovering = false;
+  let pendingInputs: NativeWatchdogLoopInputs | null = null;
+  let disposed = false;
+
+  const submit = (...args: Parameters<typeof submitDiagnostics>) => {
+    try {
+      submitDiagnostics(...args).catch(ignore);
+    } catch {
+      // a report never stops the watchdog
+    }
+  };
+
+  function tag(status: VpnStatus, profile: VpnProfile | null): TaggedReport {
+    return {
+      status,
+      deviceId: profile?.device.id,
+      locationId: profile?.locationId,
+      profileVersion: profile?.profileVersion,
+    };
+  }
+
+  function stopLoop() {
+    if (loop?.timer) clearInterval(loop.timer);
+    loop = null;
+    checkFailures = 0;
+    reportFailures = 0;
+    lastFaulty = null;
+  }
+
+  function isCurrent(current: Loop): boolean {
+    if (disposed || loop !== current || readings.isVpnBusy()) return false;
+    const { activeProfile, activeLocationId } = current.inputs;
+    return (
+      comparableVpnLocationId(activeProfile.locationId) ===
+        comparableVpnLocationId(activeLocationId) && readings.isCurrentLocation(activeLocationId)
+    );
+  }
+
+  function judgedStatus(current: Loop): VpnStatus | null {
+    const profile = current.inputs.activeProfile;
+    if (
+      lastReport &&
+      lastReport.deviceId === current.inputs.activeDeviceId &&
+      comparableVpnLocationId(lastReport.locationId) ===
+        comparableVpnLocationId(profile.locationId) &&
+      lastReport.profileVersion === profile.profileVersion
+    ) {
+      return lastReport.status;
+    }
+    return lastFaulty;
+  }
+
+  async function check(current: Loop): Promise<void> {
+    if (!isCurrent(current) || checkRunning || readings.isOperationInFlight()) return;
+    checkRunning = true;
+    try {
+      const { accessToken, activeDeviceId, activeProfile: profile } = current.inputs;
+      let usage: VpnDeviceUsage | undefined;
+      let usageError: string | undefined;
+      if (reportFailures < threshold) {
+        try {
+          const list = await deps.fetchDeviceUsage(accessToken);
+          usage = list.find((entry) => entry.deviceId === activeDeviceId);
+        } catch (error) {
+          usageError = errorMessage(error, 'usage_check_failed');
+        }
+      }
+      if (!isCurrent(current) || readings.isOperationInFlight()) return;
+
+      const judged = judgedStatus(current);
+      const health = assessNativeTunnelHealth(usage, options.now(), staleSeconds, judged);
+      if (health.healthy) {
+        checkFailures = 0;
+        if (reportFailures === 0) backoff = resetRecoveryBackoff();
+        if (judged?.state === 'connected') deps.onHealthRestored(judged);
+      } else {
+        checkFailures += 1;
+        deps.onFaultFound();
+      }
+
+      const failures = Math.max(checkFailures, reportFailures);
+      const now = options.now();
+      if (
+        failures < threshold ||
+        now - lastRecoveryAt <= options.reconnectCooldownMs ||
+        !recoveryAttemptAllowed(backoff, now)
+      ) {
+        return;
+      }
+
+      let probe: NetworkProbeResult | undefined;
+      if (reportFailures < threshold) {
+        try {
+          probe = await deps.probeHealth(profile);
+        } catch (error) {
+          probe = { endpointProbeError: errorMessage(error, 'network_probe_failed') };
+        }
+        if (!isCurrent(current) || readings.isOperationInFlight()) return;
+      }
+
+      const issue = assessVpnAutopilotIssue({
+        healthReasons: health.reasons,
+        localStatus: judged,
+        probe,
+        usageError,
+      });
+      const outcome = await deps.runRecovery((operation) =>
+        recover(current, operation, {
+          issue,
+          failures,
+          reasons: health.reasons,
+          usage,
+          usageError,
+          judged,
+        }),
+      );
+      if (outcome.outcome === 'failed') throw outcome.error;
+    } catch (error) {
+      if (!disposed && loop === current) {
+        submit('native_watchdog_check_failed', 'error', {
+          watchdog_error: errorMessage(error, 'native_watchdog_check_failed'),
+        });
+        checkFailures = 0;
+      }
+    } finally {
+      checkRunning = false;
+    }
+  }
+
+  async function recover(
+    current: Loop,
+    operation: NativeWatchdogOperation,
+    found: {
+      issue: ReturnType<typeof assessVpnAutopilotIssue>;
+      failures: number;
+      reasons: string[];
+      usage: VpnDeviceUsage | undefined;
+      usageError: string | undefined;
+      judged: VpnStatus | null;
+    },
+  ): Promise<void> {
+    const { issue } = found;
+    const profile = current.inputs.activeProfile;
+    const selectionMode = readings.serverSelectionMode();
+    recovering = true;
+    try {
+      const failedRoute = deps.recordActiveRouteFailure(profile);
+      if (failedRoute) {
+        submit('dynamic_route', 'degraded', undefined, {
+          connectionEvent: 'unexpected_disconnect',
+          transportFrom: failedRoute,
+        });
+      }
+      const startedAt = options.now();
+      lastRecoveryAt = startedAt;
+      checkFailures = 0;
+      reportFailures = 0;
+      lastFaulty = null;
+      deps.onRecoveryStarted(recoveryStartedMessage);
+      const transportFrom = deps.transportOf(profile);
+      submit(
+        'native_watchdog_reconnect',
+        'degraded',
+        {
+          ...issue.sample,
+          active_usage: found.usage ?? null,
+          local_status: found.judged ?? null,
+          native_health_failures: found.failures,
+          native_health_reasons: found.reasons,
+          reconnect_cooldown_ms: options.reconnectCooldownMs,
+          selection_mode: selectionMode,
+          stale_handshake_seconds: staleSeconds,
+          usage_error: found.usageError ?? null,
+        },
+        { connectionEvent: 'reconnect_started', transportFrom },
+      );
+
+      const ended = () => disposed || operation.isCancelled();
+      if (ended()) return;
+      const result: VpnRecoveryResult = await recoverVpnConnection({
+        ...deps.recoveryOperations(operation),
+        activeLocationId: current.inputs.activeLocationId,
+        activeProfile: profile,
+        availableLocations: readings.selectableLocations(),
+        isCancelled: ended,
+      });
+      // Sign-out or dispose: the runner takes down whatever came up; nothing is published.
+      if (ended()) return;
+      const durationMs = Math.max(0, options.now() - startedAt);
+
+      if (!result.ok) {
+        const closed = await deps.endFailedRecovery(result.error);
+        if (ended()) return;
+        lastReport = tag(closed, readings.activeProfile());
+        deps.onRecoveryFailed(issue.userMessage, closed);
+        backoff = recordRecoveryFailure(backoff, options.now(), options.backoff, options.random);
+        submit(
+          'native_watchdog_reconnect_result',
+          'failed',
+          {
+            ...issue.sample,
+            previous_location_id: result.previousLocationId,
+            next_location_id: result.locationId,
+            recovery_error: errorMessage(result.error, 'unknown'),
+            recovery_result: 'failed',
+            recovery_backoff_failures: backoff.consecutiveFailures,
+            recovery_circuit_open_until_ms: backoff.circuitOpenUntilMs || null,
+            recovery_next_attempt_at_ms: backoff.nextAttemptAtMs,
+            selection_mode: selectionMode,
+          },
+          { connectionEvent: 'reconnect_failed', connectDurationMs: durationMs, transportFrom },
+        );
+        return;
+      }
+
+      backoff = resetRecoveryBackoff();
+      lastReport = tag(result.status, result.profile);
+      connectedSince ??= options.now();
+      deps.onRecoverySucceeded({
+        profile: result.profile,
+        status: result.status,
+        locationId: result.locationId,
+      });
+      deps.reportConnect(result.profile);
+      const failover = result.outcome === 'failover_location';
+      const samples: Record<string, unknown> = {
+        ...issue.sample,
+        previous_location_id: result.previousLocationId,
+        next_location_id: result.locationId,
+        recovery_result: failover ? 'failover_location' : 'same_location',
+        recovery_outcome: result.outcome,
+        selection_mode: selectionMode,
+      };
+      if (failover) samples.failover_reason = issue.cause;
+      submit('native_watchdog_reconnect_result', 'ok', samples, {
+        connectionEvent: 'reconnect_succeeded',
+        connectDurationMs: durationMs,
+        transportFrom,
+        transportTo: deps.transportOf(result.profile),
+      });
+    } finally {
+      recovering = false;
+      if (pendingInputs && !disposed) {
+        const next = pendingInputs;
+        pendingInputs = null;
+        // After the lock is free, so the restarted loop's first check may run.
+        void Promise.resolve().then(() => update(next));
+      }
+    }
+  }
+
+  function update(inputs: NativeWatchdogLoopInputs) {
+    if (disposed) return;
+    // A recovery changes the profile and the location itself; the loop follows once it is over.
+    if (recovering) {
+      pendingInputs = inputs;
+      return;
+    }
+    if (sameLoopInputs(lastInputs, inputs) && (loop !== null || !canRun(inputs))) return;
+    lastInputs = inputs;
+    stopLoop();
+    if (!canRun(inputs)) return;
+    const current: Loop = {
+      inputs: inputs as Loop['inputs'],
+      timer: null,
+    };
+    loop = current;
+    current.timer = setInterval(() => void check(current), options.pollMs);
+    void Promise.resolve().then(() => check(current));
+  }
+
+  const canRun = (inputs: NativeWatchdogLoopInputs) =>
+    inputs.enabled && !!inputs.accessToken && !!inputs.activeProfile && !!inputs.activeDeviceId;
+
+  function recordNativeStatus(previous: VpnStatus, reported: VpnStatus): boolean {
+    if (disposed) return false;
+    const profile = readings.activeProfile();
+    const now = options.now();
+    lastReport = tag(reported, profile);
+    if (reported.state === 'connected') connectedSince ??= now;
+    const wasUp = isUp(previous);
+    const down = reported.state === 'disconnected' || reported.state === 'error';
+    if (profile && connectedSince !== null && wasUp && down) {
+      const since = connectedSince;
+      connectedSince = null;
+      const failedRoute = deps.recordActiveRouteFailure(profile);
+      const extra = failedRoute
+        ? { connectionEvent: 'unexpected_disconnect', transportFrom: failedRoute }
+        : vpnUnexpectedDisconnectTelemetry('connected', reported.state, since, now, profile);
+      submit(
+        'native_unexpected_disconnect',
+        'degraded',
+        { previous_state: previous.state, next_state: reported.state },
+        extra ?? undefined,
+      );
+    }
+    if (wasUp && localStatusHealthReasons(reported, now, staleSeconds).length > 0) {
+      reportFailures += 1;
+      lastFaulty = reported;
+      deps.onFaultFound();
+      return true;
+    }
+    reportFailures = 0;
+    lastFaulty = null;
+    return false;
+  }
+
+  return {
+    update,
+    recordNativeStatus,
+    dispose() {
+      disposed = true;
+      stopLoop();
+      pendingInputs = null;
+    },
+  };
+}
