@@ -6,7 +6,7 @@ import { createNetworkProbeCache } from '@/diagnostics/networkProbeCache';
 import { buildAppInfo, type AppInfo } from '@/platform/appInfo';
 import type { KeyValueStore } from '@/platform/keyValueStore';
 import { otaProvenanceFrom } from '@/platform/otaProvenance';
-import { loadSessionFromStorage } from '@/platform/savedSession';
+import { loadSessionFromStorage } from '@/platform/savedSessionRecord';
 import type { TunnelBridge } from '@/tunnel/tunnelBridge';
 import type { VpnApi } from '@/vpn/service/vpnApiClient';
 
