@@ -21,6 +21,7 @@ import {
   vpnProfileResolver,
 } from '@/vpn/service/vpnProfileServices';
 
+import { appPushRegistration } from '../refresh/appPushRegistration';
 import { dynamicRouteRuntime } from '../routes/appDynamicRoutes';
 
 import type { VpnConnectionNavigation } from './vpnConnectionController';
@@ -52,6 +53,7 @@ export function appVpnConnectionServices(
     navigation,
     platform: oskalAppPlatform,
     diagnosticsUploader: appClientDiagnosticsUploader,
+    pushRegistration: appPushRegistration,
     ports: { routes: dynamicRouteRuntime },
   };
 }

@@ -13,6 +13,8 @@ export const locationRefreshMs = 120000;
 export const foregroundLocationProbeMs = 120000;
 export const profileRefreshMs = 120000;
 export const clientDiagnosticsHeartbeatMs = 300000;
+/** Pending device push events (key cut-overs) are read this often. */
+export const devicePushEventPollMs = 5000;
 export const clientDiagnosticsErrorCooldownMs = 60000;
 export const connectAttemptTimeoutMs = 25000;
 

@@ -8,10 +8,13 @@ import type { CachedAccountValues } from '@/vpn/service/cachedAccountValues';
 import type { HotVpnProfileCache } from '@/vpn/service/hotVpnProfileCache';
 import type { VpnApi } from '@/vpn/service/vpnApiClient';
 import type { VpnProfileResolver } from '@/vpn/service/vpnProfileResolver';
+import type { GetFcmAccountPushRegistration } from '@/vpn/service/fcmAccountPushRegistration';
+import { createStagedDevicePSKProfileStore } from '@/vpn/service/stagedDevicePSKProfileStore';
 import { createVpnProfileStateController } from '@/vpn/service/vpnProfileState';
 
 import type { ClientDiagnosticsUploader } from '@/diagnostics/clientDiagnosticsUploader';
 
+import { createDevicePushCapability } from '../refresh/devicePushCapability';
 import { engineDiagnosticsUploader } from '../telemetry/engineDiagnosticsUploader';
 import { createVpnDiagnosticsPort } from '../telemetry/vpnDiagnosticsPort';
 import { createConnectionSettings } from '../settings/connectionSettings';
@@ -22,6 +25,7 @@ import type {
   VpnConnectionNavigation,
   VpnConnectionPorts,
 } from './vpnConnectionController';
+import type { VpnConnectionCapability } from './vpnConnectionCore';
 import { vpnTrafficStats, type VpnTrafficStatsStore } from '../status/vpnTrafficStats';
 
 /** The services one connection controller runs on; the app passes its singletons. */
@@ -39,7 +43,16 @@ export interface VpnConnectionServices {
     | 'reportVpnDisconnect'
   > &
     // Without them no report reaches the service; the controller runs the same.
-    Partial<Pick<VpnApi, 'vpnDeviceUsage' | 'submitClientDiagnostics'>>;
+    Partial<Pick<VpnApi, 'vpnDeviceUsage' | 'submitClientDiagnostics'>> &
+    // Without them key cut-overs announced by push are not worked off.
+    Partial<
+      Pick<
+        VpnApi,
+        | 'fetchStagedDevicePSKProfile'
+        | 'acknowledgeStagedDevicePSKProfile'
+        | 'registerDevicePushToken'
+      >
+    >;
   resolver: Pick<
     VpnProfileResolver,
     'resolveVpnProfile' | 'rotateVpnProfileKey' | 'resetVpnProfileCache'
@@ -56,6 +69,36 @@ export interface VpnConnectionServices {
   ports?: VpnConnectionPorts;
   /** Measured location latencies; the process's one store unless a test launches a process of its own. */
   locationLatencies?: LocationLatencyStore;
+  /** The phone's push registration (one permission gate per process); none registers no token. */
+  pushRegistration?: GetFcmAccountPushRegistration;
+}
+
+/** Key cut-overs announced by push, and the push token they need. */
+function devicePushCapabilities(services: VpnConnectionServices): VpnConnectionCapability[] {
+  const {
+    fetchStagedDevicePSKProfile,
+    acknowledgeStagedDevicePSKProfile,
+    registerDevicePushToken,
+  } = services.vpnApi;
+  if (
+    !fetchStagedDevicePSKProfile ||
+    !acknowledgeStagedDevicePSKProfile ||
+    !registerDevicePushToken
+  ) {
+    return [];
+  }
+  return [
+    createDevicePushCapability({
+      tunnel: services.tunnel,
+      staged: createStagedDevicePSKProfileStore(services.store),
+      vpnApi: {
+        fetchStagedDevicePSKProfile,
+        acknowledgeStagedDevicePSKProfile,
+        registerDevicePushToken,
+      },
+      getPushRegistration: services.pushRegistration,
+    }),
+  ];
 }
 
 export function vpnConnectionDependencies(
@@ -92,6 +135,7 @@ export function vpnConnectionDependencies(
         measureEndpointLatency: (endpoint) => tunnel.measureEndpointLatency(endpoint),
         store: services.locationLatencies ?? locationLatencyStore,
       }),
+      ...devicePushCapabilities(services),
     ],
     ports: {
       diagnostics: createVpnDiagnosticsPort({
