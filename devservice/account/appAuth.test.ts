@@ -62,7 +62,12 @@ describe('website sign-in page', () => {
     expect(html).toContain('name="state" value="state-123"');
     expect(html).not.toContain('<b>"Pixel"</b>');
 
-    for (const bad of [{ client_id: 'other' }, { code_challenge: 'short' }, { state: '' }]) {
+    const refusals: Record<string, string>[] = [
+      { client_id: 'other' },
+      { code_challenge: 'short' },
+      { state: '' },
+    ];
+    for (const bad of refusals) {
       const refused = await fetch(`${service.url}/auth/app?${startFields(bad)}`);
       expect(refused.status).toBe(400);
     }
