@@ -3,7 +3,12 @@ import { HttpError } from '../http';
 import { locationsState } from '../locations/locationsModule';
 import { normalizeEndpoint } from './endpointText';
 import { parseHandshakeRequest } from './handshake';
-import { defaultEndpointLatencyMs, TunnelSimulation, type NetworkClass } from './tunnelSimulation';
+import {
+  defaultEndpointLatencyMs,
+  TunnelSimulation,
+  type NetworkClass,
+  type PingFaultKind,
+} from './tunnelSimulation';
 
 const networkClasses = new Set<string>(['wifi', 'cellular', 'ethernet']);
 // The answer waits for the round trip it reports, within reason.
@@ -31,6 +36,21 @@ function optionalFlag(body: Record<string, unknown>, name: string): boolean | un
   if (typeof value !== 'boolean')
     throw new HttpError(400, 'invalid_fault', `${name} must be true or false`);
   return value;
+}
+
+const pingFaultKinds = new Set<string>(['no_answer', 'not_a_number']);
+
+function pingFaultOf(body: Record<string, unknown>) {
+  const endpoint = body.endpoint === undefined ? undefined : requireEndpoint(body.endpoint);
+  const times = body.times ?? 1;
+  if (typeof times !== 'number' || !Number.isInteger(times) || times < 1) {
+    throw new HttpError(400, 'invalid_fault', 'times must be an integer >= 1');
+  }
+  const answer = body.answer ?? 'no_answer';
+  if (typeof answer !== 'string' || !pingFaultKinds.has(answer)) {
+    throw new HttpError(400, 'invalid_fault', 'answer must be no_answer or not_a_number');
+  }
+  return { endpoint, remaining: times, answer: answer as PingFaultKind };
 }
 
 let current: TunnelSimulation | undefined;
@@ -77,10 +97,25 @@ export function tunnelModule(simulation = new TunnelSimulation()): TunnelModule 
       });
 
       control.post('/__dev/tunnel/ping', [json], async (ctx) => {
-        const reach = simulation.reach(requireEndpoint(ctx.body!.endpoint));
+        const endpoint = requireEndpoint(ctx.body!.endpoint);
+        const reach = simulation.reach(endpoint);
         if (!reach?.answers) return { answered: false };
+        const fault = simulation.takePingFault(endpoint);
+        if (fault === 'no_answer') return { answered: false };
+        if (fault === 'not_a_number') return { answered: true, reading: 'not-a-number' };
         await sleep(Math.min(reach.latencyMs, maxSimulatedWaitMs));
         return { answered: true, latencyMs: reach.latencyMs };
+      });
+
+      control.get('/__dev/tunnel/ping-faults', [], () => ({
+        faults: simulation.listPingFaults(),
+      }));
+      control.post('/__dev/tunnel/ping-faults', [json], (ctx) => ({
+        faults: simulation.addPingFault(pingFaultOf(ctx.body!)),
+      }));
+      control.delete('/__dev/tunnel/ping-faults', [], () => {
+        simulation.clearPingFaults();
+        return { faults: [] };
       });
 
       control.get('/__dev/tunnel/faults', [], () => ({

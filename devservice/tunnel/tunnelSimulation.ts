@@ -30,6 +30,18 @@ export interface HandshakeRecord {
   at: number;
   accepted: boolean;
   reason?: string;
+  /** The rotation whose pre-shared key an accepted handshake used ("previous" in its grace). */
+  pskRotationId?: string;
+}
+
+/** How a faulted latency probe answers: not at all, or with a reading that is no number. */
+export type PingFaultKind = 'no_answer' | 'not_a_number';
+
+export interface PingFault {
+  /** Trimmed and lower-cased; any endpoint when absent. */
+  endpoint?: string;
+  remaining: number;
+  answer: PingFaultKind;
 }
 
 /** Latency of an endpoint that nothing configures. */
@@ -53,6 +65,7 @@ export class TunnelSimulation implements EndpointReach {
   private silenced = new Set<string>();
   private log: HandshakeRecord[] = [];
   private dropPending = false;
+  private pingFaults: PingFault[] = [];
   conditions: TunnelConditions = initialConditions();
   /** Wiring, not state: a reset keeps it. */
   verifier: HandshakeVerifier = acceptAnyHandshake;
@@ -86,6 +99,30 @@ export class TunnelSimulation implements EndpointReach {
       endpoints: [...this.endpoints].map(([endpoint, latencyMs]) => ({ endpoint, latencyMs })),
       silenced: [...this.silenced],
     };
+  }
+
+  /** The next `times` latency probes (of `endpoint`, or of any) answer as `answer` says. */
+  addPingFault(fault: PingFault): PingFault[] {
+    this.pingFaults.push({ ...fault });
+    return this.listPingFaults();
+  }
+
+  listPingFaults(): PingFault[] {
+    return this.pingFaults.map((fault) => ({ ...fault }));
+  }
+
+  clearPingFaults(): void {
+    this.pingFaults = [];
+  }
+
+  /** Uses up one probe of the first fault that matches the endpoint. */
+  takePingFault(endpoint: string): PingFaultKind | null {
+    const wanted = endpoint.trim().toLowerCase();
+    const fault = this.pingFaults.find((entry) => !entry.endpoint || entry.endpoint === wanted);
+    if (!fault) return null;
+    fault.remaining -= 1;
+    if (fault.remaining <= 0) this.pingFaults = this.pingFaults.filter((entry) => entry !== fault);
+    return fault.answer;
   }
 
   clearEndpoints(): void {
@@ -138,6 +175,7 @@ export class TunnelSimulation implements EndpointReach {
 
   reset(): void {
     this.clearEndpoints();
+    this.clearPingFaults();
     this.log = [];
     this.dropPending = false;
     this.conditions = initialConditions();
@@ -152,6 +190,7 @@ export class TunnelSimulation implements EndpointReach {
       accepted: verdict.accepted,
     };
     if (!verdict.accepted) entry.reason = verdict.reason;
+    else if (verdict.pskRotationId) entry.pskRotationId = verdict.pskRotationId;
     this.log.push(entry);
     if (this.log.length > handshakeLogSize) this.log.shift();
   }

@@ -275,9 +275,19 @@ describe('tunnel stand-in', () => {
 
     await control('endpoints', { endpoint: catalogEndpoint, latencyMs: 17 });
     await control('silence', { endpoint: '127.0.0.1:51821' });
-    await expect(bridge.measureEndpointLatency(` ${catalogEndpoint} `)).resolves.toBe(17);
+    const measured = await bridge.measureEndpointLatency(` ${catalogEndpoint} `);
+    expect(Math.abs((measured ?? -100) - 17)).toBeLessThanOrEqual(3);
     await expect(bridge.measureEndpointLatency('127.0.0.1:51821')).rejects.toThrow(
       /did not answer/,
+    );
+
+    // told to, the next probe of an endpoint fails, then one answers no number
+    await control('ping-faults', { endpoint: catalogEndpoint });
+    await control('ping-faults', { endpoint: catalogEndpoint, answer: 'not_a_number' });
+    await expect(bridge.measureEndpointLatency(catalogEndpoint)).rejects.toThrow(/did not answer/);
+    await expect(bridge.measureEndpointLatency(catalogEndpoint)).resolves.toBeNull();
+    await expect(bridge.measureEndpointLatency(catalogEndpoint)).resolves.toEqual(
+      expect.any(Number),
     );
   });
 

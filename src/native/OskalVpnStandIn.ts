@@ -19,6 +19,9 @@ export const updateMessages = {
   noPackage: 'Скачанный пакет обновления не найден. Скачайте его ещё раз.',
 } as const;
 
+/** How far a latency answer strays from the simulated round trip, either way. */
+export const standInLatencyJitterMs = 3;
+
 /** The stand-in retries and renews handshakes every 5 s, as WireGuard retries a lost one. */
 export const standInHandshakeRenewMs = 5000;
 
@@ -35,6 +38,8 @@ export interface OskalVpnStandInOptions {
   storage?: TunnelStorage;
   fetch?: typeof fetch;
   handshakeRenewMs?: number;
+  /** A latency answer strays this far either way from the simulated round trip (3 ms by default). */
+  latencyJitterMs?: number;
 }
 
 export interface OskalVpnStandInModule extends OskalVpnModule {
@@ -111,6 +116,7 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
   const fetchFn: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const service = createTunnelServiceClient(options.serviceUrl ?? pageOrigin(), fetchFn);
   const renewMs = options.handshakeRenewMs ?? standInHandshakeRenewMs;
+  const jitterMs = Math.max(0, options.latencyJitterMs ?? standInLatencyJitterMs);
   const events = new TunnelEventEmitter();
   const diagnostics: Record<string, unknown>[] = [];
   const downloads = new Map<string, string>();
@@ -291,10 +297,13 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
 
     async measureEndpointLatency(endpoint) {
       const answer = await service.ping(endpoint);
+      // A module that reads garbage hands it on; the bridge decides what counts as a number.
+      if (answer.answered && answer.reading !== undefined) return answer.reading;
       if (!answer.answered || typeof answer.latencyMs !== 'number') {
         throw new Error(`Endpoint ${endpoint} did not answer: connection timed out.`);
       }
-      return answer.latencyMs;
+      const jitter = Math.round((Math.random() * 2 - 1) * jitterMs);
+      return Math.max(0, answer.latencyMs + jitter);
     },
 
     async networkObservation() {

@@ -46,7 +46,7 @@ export function createTunnelServiceClient(serviceUrl: string, fetchFn: typeof fe
     handshake: (ask: HandshakeAsk) => post<HandshakeAnswer>('handshake', ask),
 
     ping: (endpoint: string) =>
-      post<{ answered: boolean; latencyMs?: number }>('ping', { endpoint }),
+      post<{ answered: boolean; latencyMs?: number; reading?: string }>('ping', { endpoint }),
 
     /** The conditions in force, or none when the service cannot say. */
     async conditions(): Promise<TunnelConditions> {
