@@ -137,6 +137,20 @@ describe('engine diagnostics against the stand-in', () => {
     expect(bodies).not.toContain(connected.activeProfileConfig ?? '[Interface]');
   });
 
+  it('a diagnostics service that fails or hangs changes nothing of a connect', async () => {
+    const { controller } = await signedInLaunch('quiet@example.com');
+    await nodeHttpFetch(`${service.url}/__dev/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ pattern: '/v1/diagnostics/client', status: 500, delayMs: 3000 }),
+    });
+    await controller.handlePowerPress();
+    expect(controller.getSnapshot()).toMatchObject({
+      connectionPhase: 'connected',
+      vpnError: null,
+    });
+  }, 15_000);
+
   it('an expired session found by the background loop ends with the session-ended sign-out', async () => {
     const { controller, session, inputs, queryClient } =
       await signedInLaunch('expiring@example.com');
