@@ -15,7 +15,7 @@ export interface HandshakeRequest {
 }
 
 export type HandshakeVerdict =
-  | { accepted: true; rttMs: number }
+  | { accepted: true; rttMs: number; pskRotationId?: string }
   | { accepted: false; reason: 'unknown_endpoint' | 'no_answer' | string };
 
 /**
@@ -24,7 +24,7 @@ export type HandshakeVerdict =
  */
 export type HandshakeVerifier = (
   request: HandshakeRequest,
-) => { accepted: true } | { accepted: false; reason: string };
+) => { accepted: true; pskRotationId?: string } | { accepted: false; reason: string };
 
 export const acceptAnyHandshake: HandshakeVerifier = () => ({ accepted: true });
 
@@ -66,5 +66,5 @@ export function acceptHandshake(
   if (!reach.answers) return { accepted: false, reason: 'no_answer' };
   const verdict = verify(request);
   if (!verdict.accepted) return verdict;
-  return { accepted: true, rttMs: reach.latencyMs };
+  return { ...verdict, rttMs: reach.latencyMs };
 }

@@ -44,6 +44,11 @@ export interface PingFault {
   answer: PingFaultKind;
 }
 
+/** A catalog whose nodes may refuse handshakes while they still answer pings. */
+export interface HandshakeGate {
+  refusesHandshakes(endpoint: string): boolean;
+}
+
 /** Latency of an endpoint that nothing configures. */
 export const defaultEndpointLatencyMs = 30;
 const handshakeLogSize = 100;
@@ -71,7 +76,7 @@ export class TunnelSimulation implements EndpointReach {
   verifier: HandshakeVerifier = acceptAnyHandshake;
 
   /** The location catalog's nodes, when the service has a catalog. */
-  constructor(public catalog: EndpointReach | null = null) {}
+  constructor(public catalog: (EndpointReach & Partial<HandshakeGate>) | null = null) {}
 
   reach(endpoint: string): { answers: boolean; latencyMs: number } | null {
     const node = this.catalog?.reach(endpoint) ?? null;
@@ -155,7 +160,10 @@ export class TunnelSimulation implements EndpointReach {
       this.record(request, { accepted: false, reason: 'dropped' });
       return { accepted: false, reason: 'dropped', drop: true };
     }
-    const verdict = acceptHandshake(request, this, this.verifier);
+    const refused = this.catalog?.refusesHandshakes?.(request.endpoint) === true;
+    const verdict: HandshakeVerdict = refused
+      ? { accepted: false, reason: 'node_refused' }
+      : acceptHandshake(request, this, this.verifier);
     this.record(request, verdict);
     return verdict;
   }

@@ -30,10 +30,18 @@ export function deviceHandshakeVerifier(
     if (!device.provisionedLocations.has(comparable(node.locationId))) {
       return { accepted: false, reason: 'peer_not_provisioned' };
     }
-    if (request.presharedKey !== device.presharedKey) {
-      return { accepted: false, reason: 'wrong_preshared_key' };
-    }
+    const current = request.presharedKey === device.presharedKey;
+    const inGrace =
+      !current &&
+      device.previousPresharedKey !== undefined &&
+      request.presharedKey === device.previousPresharedKey &&
+      Date.now() < (device.previousPresharedKeyUntil ?? 0);
+    if (!current && !inGrace) return { accepted: false, reason: 'wrong_preshared_key' };
     traffic.noteHandshake(device.id);
-    return { accepted: true };
+    // Which key it was, by the rotation that gave it: public, unlike the key.
+    if (current && device.presharedKeyRotationId) {
+      return { accepted: true, pskRotationId: device.presharedKeyRotationId };
+    }
+    return inGrace ? { accepted: true, pskRotationId: 'previous' } : { accepted: true };
   };
 }

@@ -139,6 +139,7 @@ export function installProfileRoutes(
       profile_version: rotation.profile.version,
     };
     vpn.idempotency.remember(scope, key, body, 200, answer, rotation.deviceId);
+    if (rotation.autoCutover) vpn.cutOver(rotation);
     return answer;
   });
 }

@@ -14,17 +14,26 @@ export interface PskRotation {
   profile: StagedProfile;
   acknowledged: boolean;
   state: PskRotationState;
+  /** Cut over as soon as the phone acknowledges (a rotation run end to end). */
+  autoCutover: boolean;
+  /** How long the node still takes the old key after the cut-over. */
+  graceMs: number;
 }
 
 /** Two-phase pre-shared key changes: staged for the phone first, then switched over. */
 export class PskRotationBook {
   private readonly rotations = new Map<string, PskRotation>();
 
-  stage(fields: Omit<PskRotation, 'id' | 'acknowledged' | 'state'>): PskRotation {
+  stage(
+    fields: Omit<PskRotation, 'id' | 'acknowledged' | 'state' | 'autoCutover' | 'graceMs'> &
+      Partial<Pick<PskRotation, 'autoCutover' | 'graceMs'>>,
+  ): PskRotation {
     // A newer rotation replaces one the phone has not switched to yet.
     const pending = this.stagedFor(fields.deviceId);
     if (pending) this.rotations.delete(pending.id);
     const rotation: PskRotation = {
+      autoCutover: false,
+      graceMs: 0,
       ...fields,
       id: `pskr_${randomUUID()}`,
       acknowledged: false,

@@ -23,6 +23,15 @@ function optionalFlag(body: Record<string, unknown>, name: string): boolean | un
   return value;
 }
 
+function optionalDuration(body: Record<string, unknown>, name: string): number | undefined {
+  const value = body[name];
+  if (value === undefined) return undefined;
+  if (!Number.isSafeInteger(value) || (value as number) < 0) {
+    throw badControl(`${name} must be a whole number of milliseconds`);
+  }
+  return value as number;
+}
+
 function optionalBytes(body: Record<string, unknown>, name: string): number | undefined {
   const value = body[name];
   if (value === undefined) return undefined;
@@ -91,9 +100,16 @@ export function installVpnControlRoutes(
     return { ok: true };
   });
 
-  control.post('/__dev/vpn/devices/:id/psk-rotation', [], (ctx) => {
+  // Stages a rotation and, unless told otherwise, pushes "profile_updated" to the device's token.
+  // With autoCutover the service cuts over once the phone acknowledges, as the real one does.
+  control.post('/__dev/vpn/devices/:id/psk-rotation', [json], (ctx) => {
     const vpn = state();
     const device = requireDevice(vpn, ctx.params.id);
+    const body = ctx.body!;
+    const deliver = optionalFlag(body, 'deliver') ?? true;
+    const autoCutover = optionalFlag(body, 'autoCutover') ?? false;
+    // A node keeps the old key a while after a cut-over the phone has to follow by itself.
+    const graceMs = optionalDuration(body, 'graceMs') ?? (autoCutover ? 30_000 : 0);
     const choice = device.lastProfile;
     const node = choice && vpn.locations.nodeForLocation(choice.locationId);
     if (!choice || !node) {
@@ -101,35 +117,69 @@ export function installVpnControlRoutes(
     }
     const presharedKey = newPresharedKey();
     const profile = vpn.profiles.staged(device, node, choice, presharedKey);
-    const rotation = vpn.rotations.stage({ deviceId: device.id, presharedKey, choice, profile });
-    const event = (type: string) => ({
-      event_id: `evt_${randomUUID()}`,
-      type,
-      device_id: device.id,
-      rotation_id: rotation.id,
-      profile_version: profile.version,
+    const rotation = vpn.rotations.stage({
+      deviceId: device.id,
+      presharedKey,
+      choice,
+      profile,
+      autoCutover,
+      graceMs,
     });
+    const event = (type: 'profile_updated' | 'cutover_ready') => ({
+      event_id: `evt_${randomUUID()}`,
+      ...vpn.rotationEvent(rotation, type),
+    });
+    const pushed = deliver
+      ? vpn.pushTo(device, vpn.rotationEvent(rotation, 'profile_updated'))
+      : null;
     return {
       rotation_id: rotation.id,
       profile_version: profile.version,
+      pushed: pushed !== null,
       // What the push service would deliver, for a test to hand to the phone.
       events: { profile_updated: event('profile_updated'), cutover_ready: event('cutover_ready') },
     };
   });
 
-  control.post('/__dev/vpn/devices/:id/psk-rotation/cutover', [], (ctx) => {
+  control.post('/__dev/vpn/devices/:id/psk-rotation/cutover', [json], (ctx) => {
     const vpn = state();
     const device = requireDevice(vpn, ctx.params.id);
     const rotation = vpn.rotations.stagedFor(device.id);
     if (!rotation) throw new HttpError(409, 'no_rotation', 'no PSK rotation is staged');
-    device.presharedKey = rotation.presharedKey;
-    rotation.profile.adopt();
-    rotation.state = 'active';
+    const graceMs = optionalDuration(ctx.body!, 'graceMs');
+    if (graceMs !== undefined) rotation.graceMs = graceMs;
+    vpn.cutOver(rotation, optionalFlag(ctx.body!, 'deliver') ?? true);
     return {
       rotation_id: rotation.id,
       profile_version: rotation.profile.version,
       acknowledged: rotation.acknowledged,
     };
+  });
+
+  // The push service's side of the phone: the tunnel stand-in reads and hands back its messages.
+  control.get('/__dev/vpn/push-events', [], (ctx) => {
+    const token = ctx.query.get('token') ?? '';
+    if (!token) return { pending: state().push.counts() };
+    return { events: state().push.pendingFor(token) };
+  });
+  control.post('/__dev/vpn/push-events/ack', [json], (ctx) => {
+    const { token, event_id: eventId } = ctx.body!;
+    if (typeof token !== 'string' || typeof eventId !== 'string') {
+      throw badControl('token and event_id are required');
+    }
+    return { acknowledged: state().push.acknowledge(token, eventId) };
+  });
+  // Any message to a device's token, for the cases a service would never send.
+  control.post('/__dev/vpn/devices/:id/push', [json], (ctx) => {
+    const vpn = state();
+    const device = requireDevice(vpn, ctx.params.id);
+    const data = ctx.body!.data;
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      throw badControl('data must be an object');
+    }
+    const pushed = vpn.pushTo(device, data as Record<string, unknown>);
+    if (!pushed) throw new HttpError(409, 'no_push_token', 'the device registered no push token');
+    return { event: pushed };
   });
 
   control.post('/__dev/vpn/quota', [json], (ctx) => {

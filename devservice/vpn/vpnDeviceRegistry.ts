@@ -33,6 +33,11 @@ export interface StandInDevice {
   keyEpoch: number;
   /** The node's pre-shared key for this peer; a secret, never shown by the control API. */
   presharedKey: string;
+  /** The rotation that gave the current key; absent for the key issued at registration. */
+  presharedKeyRotationId?: string;
+  /** The key before the last cut-over, still taken until `previousPresharedKeyUntil`. */
+  previousPresharedKey?: string;
+  previousPresharedKeyUntil?: number;
   rotationRequired: boolean;
   identityVerified: boolean;
   pushProvider?: string;

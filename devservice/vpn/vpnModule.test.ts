@@ -393,6 +393,84 @@ describe('staged pre-shared keys', () => {
     expect((await ask(active.preshared_key)).body.accepted).toBe(false);
     expect((await api(profilePath(device.id, '&known_version=2'))).body.unchanged).toBe(true);
   });
+
+  it('runs a rotation by push: staged, acknowledged, cut over, the old key kept only for the grace', async () => {
+    const keys = keyPair();
+    const device = await register(keys.publicKey);
+    const active = (await api(profilePath(device.id))).body;
+    const token = 'fcm-token-rotation';
+    await api('/v1/vpn/push-token', { body: { device_id: device.id, provider: 'fcm', token } });
+    const pending = async () =>
+      (await control(`vpn/push-events?token=${token}`)).body.events as Answer[];
+
+    const run = (
+      await control(`vpn/devices/${device.id}/psk-rotation`, { autoCutover: true, graceMs: 300 })
+    ).body;
+    expect(run.pushed).toBe(true);
+    const [updated] = await pending();
+    expect(updated).toMatchObject({
+      type: 'profile_updated',
+      device_id: device.id,
+      rotation_id: run.rotation_id,
+      profile_version: 2,
+      event_id: expect.any(String),
+    });
+    expect(
+      (await control('vpn/push-events/ack', { token, event_id: updated.event_id })).body,
+    ).toEqual({ acknowledged: true });
+    expect(await pending()).toEqual([]);
+
+    const staged = (
+      await api(`/v1/vpn/psk-rotations/current?device_id=${device.id}&platform=android`)
+    ).body;
+    const ask = async (presharedKey: string) =>
+      (
+        await control('tunnel/handshake', {
+          publicKey: keys.publicKey,
+          peerPublicKey: active.server_public_key,
+          presharedKey,
+          endpoint: '127.0.0.1:51820',
+        })
+      ).body;
+    // Before the phone acknowledges, the node knows only the old key.
+    expect((await ask(staged.profile.preshared_key)).accepted).toBe(false);
+    await api(`/v1/vpn/psk-rotations/${run.rotation_id}/ack`, {
+      body: { device_id: device.id, profile_version: 2, profile_digest: staged.profile_digest },
+      key: `psk-stage-ack-${run.rotation_id}-2`,
+    });
+    expect((await pending()).map((event) => event.type)).toEqual(['cutover_ready']);
+    expect(await ask(staged.profile.preshared_key)).toMatchObject({
+      accepted: true,
+      pskRotationId: run.rotation_id,
+    });
+    expect(await ask(active.preshared_key)).toMatchObject({
+      accepted: true,
+      pskRotationId: 'previous',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect(await ask(active.preshared_key)).toMatchObject({
+      accepted: false,
+      reason: 'wrong_preshared_key',
+    });
+    const log = (await control('tunnel/handshakes')).body.handshakes as Answer[];
+    expect(JSON.stringify(log)).not.toContain(staged.profile.preshared_key);
+  });
+
+  it('sends nothing to a device without a push token, and lets a test push any message', async () => {
+    const device = await register();
+    await api(profilePath(device.id));
+    expect((await control(`vpn/devices/${device.id}/psk-rotation`, {})).body.pushed).toBe(false);
+    expect((await control(`vpn/devices/${device.id}/push`, { data: { type: 'x' } })).status).toBe(
+      409,
+    );
+    await api('/v1/vpn/push-token', {
+      body: { device_id: device.id, provider: 'fcm', token: 't1' },
+    });
+    await control(`vpn/devices/${device.id}/push`, { data: { type: 'promo' } });
+    expect((await control('vpn/push-events?token=t1')).body.events).toEqual([
+      { event_id: expect.any(String), type: 'promo' },
+    ]);
+  });
 });
 
 describe('reports', () => {

@@ -2,7 +2,8 @@ import type { LocationNode, LocationsState } from '../locations/locationsState';
 import { DeviceTraffic, nextQuotaReset } from './deviceTraffic';
 import { IdempotencyBook } from './idempotencyBook';
 import { ProfileIssuer } from './profileIssuer';
-import { PskRotationBook } from './pskRotations';
+import { PushOutbox, type PushData } from './pushOutbox';
+import { PskRotationBook, type PskRotation } from './pskRotations';
 import { VpnDeviceRegistry, wireDevice, type StandInDevice } from './vpnDeviceRegistry';
 
 const reportsKept = 200;
@@ -27,6 +28,7 @@ export class VpnServiceState {
   readonly idempotency = new IdempotencyBook();
   readonly profiles = new ProfileIssuer();
   readonly rotations = new PskRotationBook();
+  readonly push = new PushOutbox();
   readonly traffic = new DeviceTraffic();
   /** Account and installation to the identity key that registered it first. */
   readonly identityBindings = new Map<string, string>();
@@ -61,6 +63,42 @@ export class VpnServiceState {
     return { usedBytes: counted + extraUsedBytes, limitBytes, resetAt: nextQuotaReset() };
   }
 
+  /** A push message to the device's registered token; null when it registered none. */
+  pushTo(device: StandInDevice, data: PushData): PushData | null {
+    return device.pushToken ? this.push.deliver(device.pushToken, data) : null;
+  }
+
+  /** The push message that announces a phase of a rotation. */
+  rotationEvent(rotation: PskRotation, type: 'profile_updated' | 'cutover_ready'): PushData {
+    return {
+      type,
+      device_id: rotation.deviceId,
+      rotation_id: rotation.id,
+      profile_version: rotation.profile.version,
+    };
+  }
+
+  /**
+   * The service switches the node to the staged key: from now on it takes the new key, and the
+   * old one only for the rotation's grace period. The phone hears of it by push.
+   */
+  cutOver(rotation: PskRotation, deliver = true): void {
+    const device = this.devices.get(rotation.deviceId);
+    if (!device) return;
+    if (rotation.graceMs > 0) {
+      device.previousPresharedKey = device.presharedKey;
+      device.previousPresharedKeyUntil = Date.now() + rotation.graceMs;
+    } else {
+      delete device.previousPresharedKey;
+      delete device.previousPresharedKeyUntil;
+    }
+    device.presharedKey = rotation.presharedKey;
+    device.presharedKeyRotationId = rotation.id;
+    rotation.profile.adopt();
+    rotation.state = 'active';
+    if (deliver) this.pushTo(device, this.rotationEvent(rotation, 'cutover_ready'));
+  }
+
   /** The device and all that hangs on it; its traffic still counts against the quota. */
   removeDevice(device: StandInDevice): void {
     const { extraUsedBytes } = this.traffic.quotaOf(device.userId);
@@ -79,6 +117,7 @@ export class VpnServiceState {
     this.idempotency.reset();
     this.profiles.reset();
     this.rotations.reset();
+    this.push.reset();
     this.traffic.reset();
     this.identityBindings.clear();
     this.reports = emptyReports();

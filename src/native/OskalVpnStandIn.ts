@@ -9,6 +9,8 @@ import { generateWireGuardKeys, isWireGuardKey, wireGuardPublicKey } from './wir
 
 /** Where the stand-in keeps this installation's tunnel key pair. */
 export const standInKeyPairStorageKey = 'oskal.tunnel.keyPair.v1';
+/** Where the stand-in keeps this installation's push registration token. */
+export const standInPushTokenStorageKey = 'oskal.tunnel.pushToken.v1';
 
 /** What the package installer says, in the app's language as the phone's module does. */
 export const updateMessages = {
@@ -218,6 +220,17 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
     }
   }
 
+  // One registration token per installation, as Firebase gives it.
+  function pushToken(): string {
+    const stored = storage.getItem(standInPushTokenStorageKey);
+    if (stored) return stored;
+    const bytes = new Uint8Array(24);
+    globalThis.crypto.getRandomValues(bytes);
+    const token = `standin-fcm-${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+    storage.setItem(standInPushTokenStorageKey, token);
+    return token;
+  }
+
   function storeKeyPair(pair: StoredKeyPair): void {
     storage.setItem(standInKeyPairStorageKey, JSON.stringify(pair));
   }
@@ -342,15 +355,35 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
       return true;
     },
 
-    // A browser receives no Firebase messages.
+    // The service stand-in plays Firebase: it keeps the messages sent to this token.
     async getFirebaseMessagingToken() {
-      return '';
+      return pushToken();
     },
     async pendingDevicePushEvents() {
-      return [];
+      try {
+        const answer = await fetchFn(
+          `${serviceBase()}/__dev/vpn/push-events?token=${encodeURIComponent(pushToken())}`,
+        );
+        if (!answer.ok) return [];
+        const { events } = (await answer.json()) as { events?: unknown };
+        return Array.isArray(events) ? events : [];
+      } catch {
+        // Like the module, which holds what arrived: nothing arrived.
+        return [];
+      }
     },
-    async acknowledgeDevicePushEvent() {
-      return false;
+    async acknowledgeDevicePushEvent(eventId) {
+      try {
+        const answer = await fetchFn(`${serviceBase()}/__dev/vpn/push-events/ack`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ token: pushToken(), event_id: eventId }),
+        });
+        if (!answer.ok) return false;
+        return ((await answer.json()) as { acknowledged?: unknown }).acknowledged === true;
+      } catch {
+        return false;
+      }
     },
 
     async downloadUpdateApk(url, checksumSha256) {
