@@ -3,7 +3,14 @@ import type { Page } from '@playwright/test';
 import type { DevService } from '../devservice/server';
 
 import { expect, test } from './fixtures';
-import { devPost, HomePage, requestsTo, tunnelHandshakes, vpnDevices } from './pages/home';
+import {
+  devPost,
+  HomePage,
+  requestsTo,
+  settledRequestsTo,
+  tunnelHandshakes,
+  vpnDevices,
+} from './pages/home';
 import { lastEmailedCode, SignInPage } from './pages/SignInPage';
 
 const technicalWorks =
@@ -124,7 +131,8 @@ test('after a reload the session is back and a hot profile connects at once, the
 
   await page.reload();
   await home.expectReady();
-  const profileRequests = await requestsTo(service, '/v1/vpn/profile');
+  // The start-up refresh may still be on its way when the button is ready.
+  const profileRequests = await settledRequestsTo(service, '/v1/vpn/profile');
   expect(profileRequests).toBeGreaterThan(0);
 
   await home.connect();

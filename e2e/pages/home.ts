@@ -93,3 +93,14 @@ export const requestsTo = async (service: DevService, servicePath: string) =>
       `/__dev/requests?path=${encodeURIComponent(servicePath)}`,
     )
   ).requests.length;
+
+/** The count once start-up work has landed: unchanged over a few hundred milliseconds. */
+export async function settledRequestsTo(service: DevService, servicePath: string) {
+  let previous = await requestsTo(service, servicePath);
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const current = await requestsTo(service, servicePath);
+    if (current === previous) return current;
+    previous = current;
+  }
+}
