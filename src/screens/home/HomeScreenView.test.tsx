@@ -1,7 +1,8 @@
+import 'react-native-gesture-handler/jestSetup';
+
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { ToastProvider } from '@/screens/kit/ToastProvider';
-import { SERVER_PICKER_ROUTE } from '@/shell/routes';
 import type { VpnLocation } from '@/vpn/service/locationCatalog';
 
 import type { HomeScreenState } from './homeScreenState';
@@ -33,7 +34,10 @@ function homeState(fields: Partial<HomeScreenState> = {}): HomeScreenState {
     selectedLocation: frankfurt,
     selectedLatencyText: '35 мс',
     serverSelectionMode: 'manual',
+    selectedLocationId: 'de-fra',
     availableLocations: [frankfurt],
+    isLocationsRefreshing: false,
+    locationsRefreshError: null,
     accountTierLabel: 'Pro',
     trafficQuota: null,
     entitlementState: { active: true, vpnAccess: true },
@@ -44,6 +48,9 @@ function homeState(fields: Partial<HomeScreenState> = {}): HomeScreenState {
     handlePowerPress: jest.fn(),
     handleRotateKeyPress: jest.fn(),
     refreshLocationsForPicker: jest.fn(() => Promise.reject(new Error('offline'))),
+    handleLocationPress: jest.fn(),
+    handleAutoServerSelectionPress: jest.fn(),
+    retryLocations: jest.fn(() => Promise.reject(new Error('offline'))),
     ...fields,
   };
 }
@@ -89,18 +96,36 @@ describe('HomeScreenView', () => {
     expect(locationButton()).toHaveAccessibleName('Выбрать локацию. Сейчас Франкфурт');
   });
 
-  it('opens the server picker on the next frame, with a refresh whose failure is ignored', async () => {
+  it('opens the server picker sheet on the next frame with the list as it was, and a refresh whose failure is ignored', async () => {
     const state = homeState();
-    show(state);
-    const frame = jest.spyOn(globalThis, 'requestAnimationFrame');
+    const view = show(state);
+    const frame = jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation(() => 0);
     fireEvent.press(locationButton());
     expect(state.refreshLocationsForPicker).not.toHaveBeenCalled();
     await act(async () => undefined);
     expect(state.refreshLocationsForPicker).toHaveBeenCalledTimes(1);
-    expect(frame).toHaveBeenCalledTimes(1);
-    act(() => frame.mock.calls[0][0](0));
-    expect(mockPush).toHaveBeenCalledWith(SERVER_PICKER_ROUTE);
+    expect(frame).toHaveBeenCalled();
+    expect(screen.queryByTestId('server-picker-sheet')).toBeNull();
+    act(() => {
+      for (const [callback] of frame.mock.calls) callback(0);
+    });
     frame.mockRestore();
+    expect(screen.getByTestId('server-picker-sheet')).toBeOnTheScreen();
+    expect(mockPush).not.toHaveBeenCalled();
+
+    // the refresh brings another catalog: the open sheet keeps its list and latency
+    view.rerender(
+      <ToastProvider>
+        <HomeScreenView
+          state={{ ...state, availableLocations: [], selectedLatencyText: '90 мс' }}
+        />
+      </ToastProvider>,
+    );
+    expect(screen.getByTestId('server-picker-country-DE')).toHaveAccessibleName(
+      'Германия. 1 сервер · 35 мс · выбрать',
+    );
+    fireEvent.press(screen.getByTestId('server-picker-country-DE'));
+    expect(state.handleLocationPress).toHaveBeenCalledWith('de-fra', false);
   });
 
   it('stacks the notices in their order', () => {

@@ -1,12 +1,15 @@
 import { useRouter } from 'expo-router';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { playSelectionHaptic } from '@/screens/kit/haptics';
 import { screenContentWidth } from '@/screens/kit/screenLayout';
 import { oskalTheme } from '@/screens/kit/theme';
 import { useSystemInsets } from '@/screens/kit/useSystemInsets';
-import { SERVER_PICKER_ROUTE, SETTINGS_ROUTE } from '@/shell/routes';
+import { ServerPickerModal } from '@/screens/serverPicker/ServerPickerModal';
+import { serverPickerActionForSource } from '@/screens/serverPicker/serverPickerModel';
+import { SETTINGS_ROUTE } from '@/shell/routes';
+import type { VpnLocation } from '@/vpn/service/locationCatalog';
 
 import { HomeBackdrop } from './HomeBackdrop';
 import { homeConnectionPresentation } from './homeConnectionPresentation';
@@ -32,10 +35,18 @@ export interface HomeScreenViewProps {
 
 const ignoreFailure = () => undefined;
 
+/** What the sheet shows while open: taken when it opened, so a refresh does not move the list. */
+interface PickerSnapshot {
+  latencyText: string;
+  locations: VpnLocation[];
+}
+
 export function HomeScreenView({ state, updateNotice, updateCenterButton }: HomeScreenViewProps) {
   const router = useRouter();
   const { width, height } = useWindowDimensions();
   const insets = useSystemInsets();
+  const [pickerShown, setPickerShown] = useState(false);
+  const [picker, setPicker] = useState<PickerSnapshot | null>(null);
 
   if (!state.session) return <HomeLoading />;
 
@@ -45,69 +56,100 @@ export function HomeScreenView({ state, updateNotice, updateCenterButton }: Home
     : null;
 
   const openServerPicker = () => {
+    if (serverPickerActionForSource('all_locations') !== 'open_picker') return;
     playSelectionHaptic();
+    setPicker({
+      latencyText: state.selectedLatencyText,
+      locations: state.availableLocations.map((entry) => ({ ...entry })),
+    });
     // The picker shows its own error state; a failed refresh changes nothing here.
     void Promise.resolve()
       .then(() => state.refreshLocationsForPicker())
       .catch(ignoreFailure);
-    requestAnimationFrame(() => router.push(SERVER_PICKER_ROUTE));
+    requestAnimationFrame(() => setPickerShown(true));
   };
 
   return (
-    <ScrollView
-      style={styles.window}
-      contentContainerStyle={styles.scrollContent}
-      showsVerticalScrollIndicator={false}
-      testID="home-screen"
-    >
-      <View style={[styles.hero, { minHeight: Math.max(height, homeHeroMinHeight) }]}>
-        <HomeBackdrop backdrop={homeLocationBackdropKey(location)} />
-        <View
-          style={[
-            styles.column,
-            {
-              width: screenContentWidth(width),
-              paddingTop: insets.top + oskalTheme.spacing.sm,
-              paddingBottom: insets.bottom + 22,
-            },
-          ]}
-        >
-          <HomeHeader
-            tierLabel={state.accountTierLabel}
-            onOpenSettings={() => router.push(SETTINGS_ROUTE)}
-            updateCenterButton={updateCenterButton}
-          />
-          <View style={styles.center}>
-            <PowerButton
-              presentation={homeConnectionPresentation(state.connectionPhase)}
-              disabled={state.powerButtonDisabled}
-              onPress={() => void Promise.resolve(state.handlePowerPress()).catch(ignoreFailure)}
+    <View style={styles.window}>
+      <ScrollView
+        style={styles.window}
+        contentContainerStyle={styles.scrollContent}
+        showsVerticalScrollIndicator={false}
+        testID="home-screen"
+      >
+        <View style={[styles.hero, { minHeight: Math.max(height, homeHeroMinHeight) }]}>
+          <HomeBackdrop backdrop={homeLocationBackdropKey(location)} />
+          <View
+            style={[
+              styles.column,
+              {
+                width: screenContentWidth(width),
+                paddingTop: insets.top + oskalTheme.spacing.sm,
+                paddingBottom: insets.bottom + 22,
+              },
+            ]}
+          >
+            <HomeHeader
+              tierLabel={state.accountTierLabel}
+              onOpenSettings={() => router.push(SETTINGS_ROUTE)}
+              updateCenterButton={updateCenterButton}
             />
-          </View>
-          <View style={styles.bottom}>
-            <HomeNotices
-              updateNotice={updateNotice}
-              trafficQuota={state.trafficQuota}
-              renewal={subscriptionRenewalPresentation(state.entitlementState, Date.now())}
-              keyOutdated={state.activeProfile?.rotationRequired === true}
-              isKeyRotationBusy={state.isKeyRotationBusy}
-              isVpnBusy={state.isVpnBusy}
-              onRotateKey={() =>
-                void Promise.resolve(state.handleRotateKeyPress()).catch(ignoreFailure)
-              }
-              noServers={state.availableLocations.length === 0}
-              vpnError={state.vpnError}
-            />
-            <LocationButton
-              copy={copy}
-              flagEmoji={location?.flagEmoji}
-              disabled={state.powerButtonDisabled && !location}
-              onPress={openServerPicker}
-            />
+            <View style={styles.center}>
+              <PowerButton
+                presentation={homeConnectionPresentation(state.connectionPhase)}
+                disabled={state.powerButtonDisabled}
+                onPress={() => void Promise.resolve(state.handlePowerPress()).catch(ignoreFailure)}
+              />
+            </View>
+            <View style={styles.bottom}>
+              <HomeNotices
+                updateNotice={updateNotice}
+                trafficQuota={state.trafficQuota}
+                renewal={subscriptionRenewalPresentation(state.entitlementState, Date.now())}
+                keyOutdated={state.activeProfile?.rotationRequired === true}
+                isKeyRotationBusy={state.isKeyRotationBusy}
+                isVpnBusy={state.isVpnBusy}
+                onRotateKey={() =>
+                  void Promise.resolve(state.handleRotateKeyPress()).catch(ignoreFailure)
+                }
+                noServers={state.availableLocations.length === 0}
+                vpnError={state.vpnError}
+              />
+              <LocationButton
+                copy={copy}
+                flagEmoji={location?.flagEmoji}
+                disabled={state.powerButtonDisabled && !location}
+                onPress={openServerPicker}
+              />
+            </View>
           </View>
         </View>
-      </View>
-    </ScrollView>
+      </ScrollView>
+      <ServerPickerModal
+        visible={pickerShown}
+        locations={picker?.locations ?? state.availableLocations}
+        selectedLatencyText={picker?.latencyText ?? state.selectedLatencyText}
+        selectionMode={state.serverSelectionMode}
+        selectedLocationId={state.selectedLocationId}
+        isVpnBusy={state.isVpnBusy}
+        isRefreshing={state.isLocationsRefreshing}
+        refreshError={state.locationsRefreshError}
+        onSelect={(id) => {
+          setPickerShown(false);
+          void Promise.resolve(state.handleLocationPress(id, false)).catch(ignoreFailure);
+        }}
+        onAutoSelect={() => {
+          setPickerShown(false);
+          void Promise.resolve(state.handleAutoServerSelectionPress(false)).catch(ignoreFailure);
+        }}
+        onRetry={() =>
+          void Promise.resolve()
+            .then(() => state.retryLocations())
+            .catch(ignoreFailure)
+        }
+        onClose={() => setPickerShown(false)}
+      />
+    </View>
   );
 }
 

@@ -12,7 +12,10 @@ export interface HomeScreenState {
   selectedLocation: VpnLocation | null;
   selectedLatencyText: string;
   serverSelectionMode: ServerSelectionMode;
+  selectedLocationId: string;
   availableLocations: readonly VpnLocation[];
+  isLocationsRefreshing: boolean;
+  locationsRefreshError: unknown;
   accountTierLabel: string | null;
   trafficQuota: HomeTrafficQuota | null;
   entitlementState: Entitlement | null;
@@ -23,4 +26,7 @@ export interface HomeScreenState {
   handlePowerPress(): unknown;
   handleRotateKeyPress(): unknown;
   refreshLocationsForPicker(): unknown;
+  handleLocationPress(locationId: string, closeOverlay?: boolean): unknown;
+  handleAutoServerSelectionPress(closeOverlay?: boolean): unknown;
+  retryLocations(): unknown;
 }

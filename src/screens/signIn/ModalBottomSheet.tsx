@@ -7,6 +7,8 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, {
@@ -47,6 +49,11 @@ export interface ModalBottomSheetProps {
   accessibilityLabel: string;
   children: ReactNode;
   testID?: string;
+  /** Turned false, the sheet slides away on its owner's say; `onHidden` follows, not `onClose`. */
+  visible?: boolean;
+  onHidden?(): void;
+  /** Laid over the sheet's own surface (another background, for instance). */
+  sheetStyle?: StyleProp<ViewStyle>;
 }
 
 /**
@@ -61,6 +68,9 @@ export function ModalBottomSheet({
   accessibilityLabel,
   children,
   testID,
+  visible = true,
+  onHidden,
+  sheetStyle,
 }: ModalBottomSheetProps) {
   const window = useWindowDimensions();
   const insets = useSystemInsets();
@@ -70,10 +80,10 @@ export function ModalBottomSheet({
   const translateY = useSharedValue(offscreen);
   const closing = useRef(false);
 
-  const latest = useRef({ onClose, onOpened, onDismissStart });
+  const latest = useRef({ onClose, onOpened, onDismissStart, onHidden });
   useEffect(() => {
-    latest.current = { onClose, onOpened, onDismissStart };
-  }, [onClose, onOpened, onDismissStart]);
+    latest.current = { onClose, onOpened, onDismissStart, onHidden };
+  }, [onClose, onOpened, onDismissStart, onHidden]);
 
   useEffect(() => {
     if (closing.current) return;
@@ -98,6 +108,17 @@ export function ModalBottomSheet({
       () => scheduleOnRN(closed),
     );
   }, [offscreen, reducedMotion, translateY]);
+
+  useEffect(() => {
+    if (visible || closing.current) return;
+    closing.current = true;
+    const hidden = () => latest.current.onHidden?.();
+    translateY.value = withTiming(
+      offscreen,
+      { duration: reducedMotion ? 0 : closeMs, easing: Easing.in(Easing.cubic) },
+      () => scheduleOnRN(hidden),
+    );
+  }, [visible, offscreen, reducedMotion, translateY]);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -172,7 +193,7 @@ export function ModalBottomSheet({
         />
       </Animated.View>
       <Animated.View
-        style={[styles.sheet, sheetFrame, sheetMotion]}
+        style={[styles.sheet, sheetStyle, sheetFrame, sheetMotion]}
         role="dialog"
         aria-modal
         aria-label={accessibilityLabel}
