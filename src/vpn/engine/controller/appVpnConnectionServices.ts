@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { appClientDiagnosticsUploader } from '@/diagnostics/appDiagnostics';
+import { probeAppNetworkHealth } from '@/diagnostics/appNetworkProbe';
 import { entitlement } from '@/platform/accountApi';
 import { oskalAppPlatform } from '@/platform/appInfo';
 import {
@@ -53,6 +54,7 @@ export function appVpnConnectionServices(
     navigation,
     platform: oskalAppPlatform,
     diagnosticsUploader: appClientDiagnosticsUploader,
+    probeNetwork: (endpoint) => probeAppNetworkHealth(endpoint),
     pushRegistration: appPushRegistration,
     ports: { routes: dynamicRouteRuntime },
   };

@@ -1,18 +1,16 @@
 /**
  * Where the later pieces of the connection engine plug in: dynamic routes, diagnostics and
- * connect telemetry, the native watchdog and device key events. Each port has the shape its owner
- * offers; the defaults are honest stand-ins: the route engine offers only the profile's own
- * attempt, the watchdog never fires; the app's diagnostics port is made in the telemetry folder.
+ * connect telemetry and device key events. Each port has the shape its owner offers; the defaults
+ * are honest stand-ins: the route engine offers only the profile's own attempt; the app's
+ * diagnostics port is made in the telemetry folder.
  */
 import type { Entitlement } from '@/platform/accountTypes';
 import type { VpnStatus } from '@/tunnel/vpnStatus';
-import type { VpnLocation } from '@/vpn/service/locationCatalog';
 import type { VpnProfileRefreshFailure } from '@/vpn/service/vpnProfileState';
 import type { VpnDeviceUsage, VpnProfile } from '@/vpn/service/vpnRecords';
 
 import { connectionAttemptsForProfile } from '../connect/connectionAttempts';
 import type { VpnConnectionPhase } from '../status/connectionPhase';
-import type { OperationOutcome, RunOperationOptions, TunnelOperation } from './operationRunner';
 
 /** One endpoint to try: the profile as it would connect and, for a policy route, its candidate. */
 export interface VpnRouteAttempt<Candidate = unknown> {
@@ -126,9 +124,11 @@ export interface VpnConnectTimingRecord {
 /** Diagnostics (reports, upload chain, network capture) and connect telemetry. */
 export interface VpnDiagnosticsPort {
   update(context: VpnDiagnosticsContext): void;
+  /** `observed` is called once the capture has read what it needs; its upload may go on. */
   prepareClientNetworkDiagnostics(
     accessToken: string,
     deviceId: string | undefined,
+    observed?: () => void,
   ): Promise<unknown>;
   uploadClientDiagnostics(
     accessToken: string,
@@ -171,55 +171,6 @@ export const silentDiagnosticsPort: VpnDiagnosticsPort = {
   reportVpnConnectEvent: () => undefined,
   reportVpnDisconnectEvent: () => undefined,
   connectTimingReport: () => ({ fields: {}, samples: {} }),
-  dispose: () => undefined,
-};
-
-/** The recovery callbacks and operations the watchdog gets from the controller. */
-export interface VpnWatchdogInputs {
-  enabled: boolean;
-  accessToken: string | null;
-  activeProfile: VpnProfile | null;
-  activeDeviceId: string | null;
-  selectedLocationId: string;
-  serverSelectionMode: string;
-  availableLocations: VpnLocation[];
-  isVpnBusy: boolean;
-  /** Live readings: the values as they are at the time of the call. */
-  isOperationInFlight: () => boolean;
-  isVpnBusyNow: () => boolean;
-  isCurrentLocation: (locationId: string | null | undefined) => boolean;
-  /**
-   * Runs a recovery under the tunnel lock (refused while anything holds it); a recovery that
-   * ends after sign-out or dispose has its tunnel taken down again.
-   */
-  runRecovery: <T>(
-    body: (operation: TunnelOperation) => Promise<T>,
-    options?: RunOperationOptions<T>,
-  ) => Promise<OperationOutcome<T>>;
-  connectProfile: (
-    profile: VpnProfile,
-    options?: { isCancelled?: () => boolean },
-  ) => Promise<{ profile: VpnProfile; status: VpnStatus }>;
-  onRecoveryStarted: () => void;
-  onRecoverySucceeded: (result: {
-    profile: VpnProfile;
-    status: VpnStatus;
-    locationId?: string;
-  }) => void;
-  onRecoveryFailed: (message: string) => void;
-  reportConnect: (profile: VpnProfile) => void;
-}
-
-export interface VpnWatchdogPort {
-  update(inputs: VpnWatchdogInputs): void;
-  /** True: the tunnel was up and this report shows a fault, so the shown status stays. */
-  recordNativeStatus(previous: VpnStatus, reported: VpnStatus): boolean;
-  dispose(): void;
-}
-
-export const idleWatchdogPort: VpnWatchdogPort = {
-  update: () => undefined,
-  recordNativeStatus: () => false,
   dispose: () => undefined,
 };
 

@@ -9,17 +9,15 @@ import {
 } from '../locations/locationSelection';
 import type { BackgroundRefresh, BackgroundRefreshInputs } from '../refresh/backgroundRefresh';
 import type { ConnectionSettings } from '../settings/connectionSettings';
-import { isAutopilotActiveStatus, isConnectedStatus } from '../status/connectionPhase';
+import { isConnectedStatus } from '../status/connectionPhase';
 import type {
   VpnDeviceEventInputs,
   VpnDeviceEventsPort,
   VpnDiagnosticsContext,
   VpnDiagnosticsPort,
-  VpnWatchdogInputs,
-  VpnWatchdogPort,
 } from './connectionEnginePorts';
 import type { VpnConnectionState } from './connectionSnapshot';
-import { profileRefreshMs, supportsNativeVpnWatchdog } from './connectionTimings';
+import { profileRefreshMs } from './connectionTimings';
 import { defineReaction, type VpnReaction } from './reactionTable';
 import type { VpnConnectionCore } from './vpnConnectionCore';
 
@@ -29,7 +27,6 @@ export interface CoreReactionContext {
   core: VpnConnectionCore;
   readState(): VpnConnectionState;
   background: BackgroundRefresh;
-  watchdog: VpnWatchdogPort;
   deviceEvents: VpnDeviceEventsPort;
   diagnostics: VpnDiagnosticsPort;
   settings: Pick<ConnectionSettings, 'setSelectedVpnLocation' | 'setServerSelectionMode'>;
@@ -43,17 +40,6 @@ export interface CoreReactionContext {
     | 'onProfileRotationRequired'
     | 'onSubscriptionRequired'
     | 'onDeviceRevoked'
-  >;
-  watchdogCallbacks: Omit<
-    VpnWatchdogInputs,
-    | 'enabled'
-    | 'accessToken'
-    | 'activeProfile'
-    | 'activeDeviceId'
-    | 'selectedLocationId'
-    | 'serverSelectionMode'
-    | 'availableLocations'
-    | 'isVpnBusy'
   >;
   deviceEventCallbacks: Callbacks<
     VpnDeviceEventInputs,
@@ -71,7 +57,7 @@ const ignore = () => undefined;
 
 /** The controller's own reactions, in the order they run in each pass. */
 export function coreReactions(context: CoreReactionContext): VpnReaction[] {
-  const { core, background, watchdog, deviceEvents, diagnostics } = context;
+  const { core, background, deviceEvents, diagnostics } = context;
   const connected = () => isConnectedStatus(core.vpnStatus());
 
   return [
@@ -161,29 +147,6 @@ export function coreReactions(context: CoreReactionContext): VpnReaction[] {
           context.settings.setServerSelectionMode(next.mode).catch(ignore);
         }
       },
-    }),
-
-    defineReaction<VpnWatchdogInputs>({
-      name: 'watchdog',
-      select: () => {
-        const profile = core.profile();
-        return {
-          enabled:
-            core.appActive() &&
-            supportsNativeVpnWatchdog() &&
-            isAutopilotActiveStatus(core.vpnStatus()) &&
-            !!profile.activeProfileConfig,
-          accessToken: core.accessToken(),
-          activeProfile: profile.activeProfile,
-          activeDeviceId: profile.activeProfileDeviceId,
-          selectedLocationId: core.selectedLocationId(),
-          serverSelectionMode: core.serverSelectionMode(),
-          availableLocations: core.availableLocations(),
-          isVpnBusy: core.isVpnBusy(),
-          ...context.watchdogCallbacks,
-        };
-      },
-      apply: (inputs) => watchdog.update(inputs),
     }),
 
     defineReaction<VpnDeviceEventInputs>({

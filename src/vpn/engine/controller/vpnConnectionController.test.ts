@@ -26,11 +26,7 @@ import {
   createFakeTunnelModule,
   type FakeTunnelModule,
 } from '../testing/fakeTunnelModule.testing';
-import type {
-  VpnDeviceEventInputs,
-  VpnDiagnosticsContext,
-  VpnWatchdogInputs,
-} from './connectionEnginePorts';
+import type { VpnDeviceEventInputs, VpnDiagnosticsContext } from './connectionEnginePorts';
 import { UnsettledReactionsError } from './reactionTable';
 import {
   createVpnConnectionController,
@@ -315,9 +311,9 @@ describe('connection controller', () => {
     expect(snapshot(run)).toBe(before);
     expect(listener).not.toHaveBeenCalled();
 
-    // a tunnel that drops by itself is shown at once
+    // a tunnel that drops by itself is shown at once, as one the watchdog is about to repair
     run.module.emitStatus({ state: 'disconnected' });
-    expect(snapshot(run).connectionPhase).toBe('idle');
+    expect(snapshot(run).connectionPhase).toBe('degraded');
     expect(snapshot(run).vpnStatus.rxBytes).toBe(4096);
   });
 
@@ -535,9 +531,9 @@ describe('connection controller core', () => {
   it.each<[string, (core: VpnConnectionCore, inputs: Captured) => Promise<unknown>]>([
     [
       'recovery',
-      (_core, captured) =>
-        captured.watchdog!.runRecovery((operation) =>
-          captured.watchdog!.connectProfile(captured.watchdog!.activeProfile!, {
+      (core) =>
+        core.runOperation('recovery', (operation) =>
+          core.flow.connectProfileWithEndpointFallback(core.activeProfile()!, {
             isCancelled: operation.isCancelled,
           }),
         ),
@@ -574,14 +570,15 @@ describe('connection controller core', () => {
   });
 
   it('refuses a recovery while the user connect holds the tunnel', async () => {
-    const captured: Captured = {};
-    const run = harness({}, capturingPorts(captured));
+    const run = harness();
     await run.start();
     run.module.connectDelayMs = 2000;
     const press = run.controller.handlePowerPress();
     await advance(100);
     const body = jest.fn(async () => undefined);
-    await expect(captured.watchdog!.runRecovery(body)).resolves.toEqual({ outcome: 'refused' });
+    await expect(run.controller.core.runOperation('recovery', body)).resolves.toEqual({
+      outcome: 'refused',
+    });
     expect(body).not.toHaveBeenCalled();
     await advance(5000);
     await press;
@@ -706,20 +703,12 @@ describe('connection controller core', () => {
 });
 
 interface Captured {
-  watchdog?: VpnWatchdogInputs;
   deviceEvents?: VpnDeviceEventInputs;
 }
 
 function capturingPorts(captured: Captured): Extra {
   return {
     ports: {
-      watchdog: {
-        update: (inputs) => {
-          captured.watchdog = inputs;
-        },
-        recordNativeStatus: () => false,
-        dispose: () => undefined,
-      },
       deviceEvents: {
         update: (inputs) => {
           captured.deviceEvents = inputs;

@@ -24,7 +24,6 @@ import { connectionPhase, isConnectedStatus } from '../status/connectionPhase';
 import { disconnectedVpnStatus, nextVpnStatusWithState } from '../status/vpnStatusRecords';
 import {
   disconnectedRealtime,
-  idleWatchdogPort,
   noDeviceEventsPort,
   profileOnlyRoutePort,
   silentDiagnosticsPort,
@@ -47,12 +46,7 @@ import {
   type VpnConnectionState,
 } from './connectionSnapshot';
 import { coreReactions } from './coreReactions';
-import {
-  createOperationRunner,
-  type OperationRunner,
-  type RunOperationOptions,
-  type TunnelOperation,
-} from './operationRunner';
+import { createOperationRunner, type OperationRunner } from './operationRunner';
 import {
   createReactionTable,
   UnsettledReactionsError,
@@ -112,7 +106,6 @@ export function createVpnConnectionController(
   const { tunnel, settings, haptics, trafficStats } = deps;
   const routes = deps.ports?.routes ?? profileOnlyRoutePort;
   const diagnostics = deps.ports?.diagnostics ?? silentDiagnosticsPort;
-  const watchdog = deps.ports?.watchdog ?? idleWatchdogPort;
   const deviceEvents = deps.ports?.deviceEvents ?? noDeviceEventsPort;
   const ownProfileState = deps.createProfileState();
   // A session that is signing out starts no new profile work, whatever a reaction passes on.
@@ -283,11 +276,14 @@ export function createVpnConnectionController(
 
   function onTunnelEvent(reported: VpnStatus) {
     if (isOperationInFlight()) return;
+    const previous = status();
     let keep = false;
-    try {
-      keep = watchdog.recordNativeStatus(status(), reported);
-    } catch {
-      keep = false;
+    for (const parts of capabilityParts) {
+      try {
+        if (parts.recordNativeStatus?.(previous, reported)) keep = true;
+      } catch {
+        // a judge that fails keeps nothing off the screen
+      }
     }
     if (!keep) setVpnStatus(reported);
   }
@@ -608,39 +604,6 @@ export function createVpnConnectionController(
     onDeviceRevoked: () => handleDeviceRevoked(),
   };
 
-  const watchdogCallbacks = {
-    isOperationInFlight,
-    isVpnBusyNow: isVpnBusy,
-    isCurrentLocation: core.isCurrentLocation,
-    runRecovery: <T>(
-      body: (operation: TunnelOperation) => Promise<T>,
-      options?: RunOperationOptions<T>,
-    ) => runner.run('recovery', body, options),
-    connectProfile: (profile: VpnProfile, options?: { isCancelled?: () => boolean }) =>
-      flow.connectProfileWithEndpointFallback(profile, options),
-    onRecoveryStarted: () => {
-      setVpnError(null);
-      setStatusState('degraded');
-    },
-    onRecoverySucceeded: (result: {
-      profile: VpnProfile;
-      status: VpnStatus;
-      locationId?: string;
-    }) => {
-      batch(() => {
-        profileState.setActiveProfile(result.profile);
-        setVpnStatus(result.status);
-        if (result.locationId && !core.isCurrentLocation(result.locationId)) {
-          setSelectedLocationId(result.locationId);
-        }
-      });
-    },
-    onRecoveryFailed: (message: string) => setVpnError(message),
-    reportConnect: (profile: VpnProfile) => {
-      if (accessToken()) diagnostics.reportVpnConnectEvent(profile, 'native_watchdog');
-    },
-  };
-
   // ---- capabilities and the reaction table ----
 
   const capabilityParts = (deps.capabilities ?? []).map((capability) => capability(core));
@@ -657,13 +620,11 @@ export function createVpnConnectionController(
       core,
       readState,
       background,
-      watchdog,
       deviceEvents,
       diagnostics,
       settings,
       queryClient: deps.queryClient,
       profileCallbacks,
-      watchdogCallbacks,
       deviceEventCallbacks: { isOperationInFlight, activateStagedProfile },
       diagnosticsCallbacks: {
         readVpnStatus,
@@ -792,7 +753,6 @@ export function createVpnConnectionController(
       for (const dispose of disposers.splice(0)) dispose();
       background.dispose();
       profileState.dispose();
-      watchdog.dispose();
       deviceEvents.dispose();
       diagnostics.dispose();
       listeners.clear();

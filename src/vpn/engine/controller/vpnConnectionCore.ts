@@ -178,6 +178,11 @@ export interface VpnCapabilityParts {
   actions?: Partial<VpnLocationActions>;
   /** Told whenever the controller's values may have changed (a capability with its own store). */
   subscribe?(listener: () => void): () => void;
+  /**
+   * Judges a tunnel event before it is shown; true keeps the report off the screen as it is (the
+   * tunnel was up and the report shows a fault).
+   */
+  recordNativeStatus?(previous: VpnStatus, reported: VpnStatus): boolean;
   dispose?(): void;
 }
 

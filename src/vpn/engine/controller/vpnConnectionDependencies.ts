@@ -13,9 +13,12 @@ import { createStagedDevicePSKProfileStore } from '@/vpn/service/stagedDevicePSK
 import { createVpnProfileStateController } from '@/vpn/service/vpnProfileState';
 
 import type { ClientDiagnosticsUploader } from '@/diagnostics/clientDiagnosticsUploader';
+import { probeNetworkHealth, type NetworkProbeResult } from '@/diagnostics/networkProbe';
 
 import { createDevicePushCapability } from '../refresh/devicePushCapability';
 import { engineDiagnosticsUploader } from '../telemetry/engineDiagnosticsUploader';
+import type { NativeWatchdogOptions } from '../watchdog/nativeWatchdog';
+import { nativeWatchdogCapability } from '../watchdog/nativeWatchdogCapability';
 import { createVpnDiagnosticsPort } from '../telemetry/vpnDiagnosticsPort';
 import { createConnectionSettings } from '../settings/connectionSettings';
 import { latencyCapability } from '../latency/latencyCapability';
@@ -71,6 +74,10 @@ export interface VpnConnectionServices {
   locationLatencies?: LocationLatencyStore;
   /** The phone's push registration (one permission gate per process); none registers no token. */
   pushRegistration?: GetFcmAccountPushRegistration;
+  /** The watchdog's network probe; without one only the tunnel endpoint is probed. */
+  probeNetwork?: (endpoint: string | null) => Promise<NetworkProbeResult>;
+  /** The watchdog's periods and limits, where a test needs them shorter. */
+  watchdogOptions?: Partial<NativeWatchdogOptions>;
 }
 
 /** Key cut-overs announced by push, and the push token they need. */
@@ -136,6 +143,18 @@ export function vpnConnectionDependencies(
         store: services.locationLatencies ?? locationLatencyStore,
       }),
       ...devicePushCapabilities(services),
+      nativeWatchdogCapability({
+        fetchDeviceUsage: (token) => vpnApi.vpnDeviceUsage?.(token) ?? Promise.resolve([]),
+        probeNetwork:
+          services.probeNetwork ??
+          ((endpoint) =>
+            probeNetworkHealth({
+              endpoint,
+              measureEndpointLatency: (target) => tunnel.measureEndpointLatency(target),
+              fetch: null,
+            })),
+        options: services.watchdogOptions,
+      }),
     ],
     ports: {
       diagnostics: createVpnDiagnosticsPort({

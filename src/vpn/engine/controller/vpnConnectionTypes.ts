@@ -17,7 +17,6 @@ import type {
   VpnDiagnosticsPort,
   VpnRealtimeState,
   VpnRoutePort,
-  VpnWatchdogPort,
 } from './connectionEnginePorts';
 import type { PublishedVpnStatus, VpnConnectionPhase } from '../status/connectionPhase';
 import type { ConnectionSettings } from '../settings/connectionSettings';
@@ -87,7 +86,6 @@ export interface VpnConnectionInputs {
 export interface VpnConnectionPorts {
   routes?: VpnRoutePort;
   diagnostics?: VpnDiagnosticsPort;
-  watchdog?: VpnWatchdogPort;
   deviceEvents?: VpnDeviceEventsPort;
 }
 

@@ -1,0 +1,153 @@
+import type { NetworkProbeResult } from '@/diagnostics/networkProbe';
+import type { VpnDeviceUsage } from '@/vpn/service/vpnRecords';
+
+import { isVpnTransportFallbackError } from '../connect/connectFallbackErrors';
+import { profileEndpoint } from '../connect/profileEndpoint';
+import type { ClientDiagnosticsReportInput } from '../controller/connectionEnginePorts';
+import { supportsNativeVpnWatchdog } from '../controller/connectionTimings';
+import { defineReaction } from '../controller/reactionTable';
+import type { VpnConnectionCapability } from '../controller/vpnConnectionCore';
+import {
+  isAutopilotActiveStatus,
+  isConnectedStatus,
+  isLeakBlockedStatus,
+} from '../status/connectionPhase';
+import { disconnectedVpnStatus } from '../status/vpnStatusRecords';
+import { vpnTransportTelemetry } from '../telemetry/connectionTelemetry';
+import {
+  createNativeVpnWatchdog,
+  type NativeWatchdogLoopInputs,
+  type NativeWatchdogOptions,
+} from './nativeWatchdog';
+
+export const nativeWatchdogConnectReason = 'native_watchdog';
+
+export interface NativeWatchdogCapabilityDependencies {
+  /** The service's per-device usage list. */
+  fetchDeviceUsage(accessToken: string): Promise<VpnDeviceUsage[]>;
+  /** The network probe of the service and of a tunnel endpoint. */
+  probeNetwork(endpoint: string | null): Promise<NetworkProbeResult>;
+  options?: Partial<NativeWatchdogOptions>;
+}
+
+/**
+ * The native watchdog plugged into the connection core: it reads the core's values live, runs
+ * recoveries through the core's operation runner (so a sign-out during one takes its tunnel
+ * down) and publishes "degraded" while the tunnel is broken or being repaired.
+ */
+export function nativeWatchdogCapability(
+  deps: NativeWatchdogCapabilityDependencies,
+): VpnConnectionCapability {
+  return (core) => {
+    const watchdog = createNativeVpnWatchdog({
+      readings: {
+        isVpnBusy: () => core.isVpnBusy(),
+        isOperationInFlight: () => core.isOperationInFlight(),
+        isCurrentLocation: (locationId) => core.isCurrentLocation(locationId),
+        selectableLocations: () => core.selectableLocations(),
+        serverSelectionMode: () => core.serverSelectionMode(),
+        activeProfile: () => core.activeProfile(),
+      },
+      fetchDeviceUsage: (accessToken) => deps.fetchDeviceUsage(accessToken),
+      probeHealth: (profile) => deps.probeNetwork(profileEndpoint(profile) ?? null),
+      runRecovery: (body) => core.runOperation('recovery', body),
+      recoveryOperations: (operation) => ({
+        connectProfile: (profile) =>
+          core.flow.connectProfileWithEndpointFallback(profile, {
+            isCancelled: operation.isCancelled,
+          }),
+        isRetryableConnectError: isVpnTransportFallbackError,
+        persistLocation: (locationId) => core.settings.setSelectedVpnLocation(locationId),
+        resolveProfile: (locationId, options) =>
+          core.profileState.resolveConnectableVpnProfile(locationId, options),
+        rotateProfile: (profile, locationId) =>
+          core.profileState.rotateActiveProfile(profile, locationId),
+        setCachedProfile: (locationId, profile) =>
+          core.profileState.cacheProfile(locationId, profile),
+      }),
+      recordActiveRouteFailure: (profile) => {
+        const failed = core.routes.recordActiveFailure(profile);
+        return failed ? core.routes.routeTransport(failed) : null;
+      },
+      transportOf: (profile) => vpnTransportTelemetry(profile),
+      // The ladder's last attempt may have left an interface up without a handshake.
+      endFailedRecovery: async () => {
+        const closed = await core.tunnel
+          .disconnectVpn({ releaseAntiLeak: !core.antiLeakEnabled() })
+          .catch(() => null);
+        core.routes.clearActive();
+        return closed ?? (await core.tunnel.getVpnStatus().catch(() => disconnectedVpnStatus()));
+      },
+      onFaultFound: () => {
+        if (!core.isOperationInFlight() && isConnectedStatus(core.vpnStatus())) {
+          core.setStatusState('degraded');
+        }
+      },
+      onHealthRestored: () => {
+        const shown = core.vpnStatus();
+        if (
+          !core.isOperationInFlight() &&
+          shown.state === 'degraded' &&
+          !isLeakBlockedStatus(shown)
+        ) {
+          core.setStatusState('connected');
+        }
+      },
+      onRecoveryStarted: () =>
+        core.batch(() => {
+          core.setVpnError(null);
+          core.setStatusState('degraded');
+        }),
+      onRecoverySucceeded: ({ profile, status, locationId }) =>
+        core.batch(() => {
+          core.profileState.setActiveProfile(profile);
+          core.setVpnStatus(status);
+          if (!core.isCurrentLocation(locationId)) core.setSelectedLocationId(locationId);
+        }),
+      // Still degraded, so the watchdog keeps watch and tries again when the backoff allows.
+      onRecoveryFailed: (message, status) =>
+        core.batch(() => {
+          core.setVpnStatus({ ...status, state: 'degraded' });
+          core.setVpnError(message);
+        }),
+      reportConnect: (profile) => {
+        if (core.accessToken()) {
+          core.diagnostics.reportVpnConnectEvent(profile, nativeWatchdogConnectReason);
+        }
+      },
+      submitDiagnostics: (reason, status, samples, extra) =>
+        core.diagnostics.submitVpnDiagnostics(
+          reason,
+          status,
+          samples,
+          extra as Partial<ClientDiagnosticsReportInput> | undefined,
+        ),
+      options: deps.options,
+    });
+
+    return {
+      reactions: [
+        defineReaction<NativeWatchdogLoopInputs>({
+          name: 'native watchdog',
+          select: () => {
+            const profile = core.profile();
+            return {
+              enabled:
+                core.appActive() &&
+                supportsNativeVpnWatchdog() &&
+                isAutopilotActiveStatus(core.vpnStatus()) &&
+                !!profile.activeProfileConfig,
+              accessToken: core.accessToken(),
+              activeProfile: profile.activeProfile,
+              activeDeviceId: profile.activeProfileDeviceId,
+              activeLocationId: core.selectedLocationId(),
+            };
+          },
+          apply: (inputs) => watchdog.update(inputs),
+        }),
+      ],
+      recordNativeStatus: (previous, reported) => watchdog.recordNativeStatus(previous, reported),
+      dispose: () => watchdog.dispose(),
+    };
+  };
+}
