@@ -4,6 +4,8 @@ export interface FaultRule {
   pattern: string;
   /** Only this method, when given. */
   method?: string;
+  /** Only requests whose query has these values (`{location: "fi-hel"}`), when given. */
+  query?: Record<string, string>;
   /** Answer with this status (and `body`) instead of the route. */
   status?: number;
   body?: unknown;
@@ -46,6 +48,17 @@ export function parseFaultInput(value: unknown): FaultInput | string {
     if (typeof input.method !== 'string') return 'method must be text';
     fault.method = input.method.toUpperCase();
   }
+  if (input.query !== undefined) {
+    if (
+      typeof input.query !== 'object' ||
+      input.query === null ||
+      Array.isArray(input.query) ||
+      !Object.values(input.query).every((value) => typeof value === 'string')
+    ) {
+      return 'query must map parameter names to texts';
+    }
+    fault.query = { ...(input.query as Record<string, string>) };
+  }
   if (input.status !== undefined) {
     if (
       !Number.isInteger(input.status) ||
@@ -81,6 +94,10 @@ export function parseFaultInput(value: unknown): FaultInput | string {
   return fault;
 }
 
+function queryMatches(wanted: Record<string, string>, query: URLSearchParams | undefined): boolean {
+  return Object.entries(wanted).every(([name, value]) => query?.get(name) === value);
+}
+
 /** The faults in force; the newest matching rule wins. */
 export class FaultBook {
   private rules: (FaultRule & { regex: RegExp })[] = [];
@@ -108,11 +125,12 @@ export class FaultBook {
   }
 
   /** The rule for this request, counted as used. */
-  take(method: string, path: string): FaultRule | null {
+  take(method: string, path: string, query?: URLSearchParams): FaultRule | null {
     for (let index = this.rules.length - 1; index >= 0; index -= 1) {
       const rule = this.rules[index];
       if (rule.method && rule.method !== method) continue;
       if (!rule.regex.test(path)) continue;
+      if (rule.query && !queryMatches(rule.query, query)) continue;
       if (rule.remaining !== undefined) {
         rule.remaining -= 1;
         if (rule.remaining <= 0) this.rules.splice(index, 1);

@@ -117,6 +117,19 @@ describe('fault injection', () => {
     expect((await fetch(`${standIn.service.url}/v1/test/open`)).status).toBe(200);
   });
 
+  it('applies to the requests whose query has the given values only', async () => {
+    await control('/__dev/faults', {
+      body: { pattern: '/v1/test/open', query: { location: 'fi-hel' }, status: 404 },
+    });
+    expect((await fetch(`${standIn.service.url}/v1/test/open?location=fi-hel`)).status).toBe(404);
+    expect((await fetch(`${standIn.service.url}/v1/test/open?location=nl-ams`)).status).toBe(200);
+    expect((await fetch(`${standIn.service.url}/v1/test/open`)).status).toBe(200);
+    const malformed = await control('/__dev/faults', {
+      body: { pattern: '/v1/test/open', query: { location: 3 }, status: 404 },
+    });
+    expect(malformed.status).toBe(400);
+  });
+
   it('drops the connection', async () => {
     await control('/__dev/faults', { body: { pattern: '/v1/test/open', drop: true } });
     await expect(fetch(`${standIn.service.url}/v1/test/open`)).rejects.toThrow();

@@ -154,7 +154,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       }
       throw new HttpError(faults.outage.status, 'maintenance', 'service unavailable');
     }
-    const fault = faults.take(method, ctx.path);
+    const fault = faults.take(method, ctx.path, ctx.query);
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (fault?.drop) {
       req.socket.destroy();

@@ -103,7 +103,28 @@ describe('/__dev/locations', () => {
     expect(locationsState().reach('127.0.0.1:9')).toBeNull();
   });
 
+  it('makes a location refuse handshakes while it still answers pings and looks healthy', async () => {
+    const endpoint = locationsState().nodeForLocation('fi-hel')!.endpoint;
+    expect((await control('/__dev/locations/FI-HEL/handshakes', { refuse: true })).status).toBe(
+      200,
+    );
+    expect(locationsState().refusesHandshakes(endpoint)).toBe(true);
+    expect(locationsState().reach(endpoint)?.answers).toBe(true);
+    expect(locationsState().refusesHandshakes('127.0.0.1:51820')).toBe(false);
+    const catalog = normalizeLocationCatalog(await getCatalog());
+    expect(catalog.find((l) => l.id === 'fi-hel')?.healthyNodes).toBeGreaterThan(0);
+
+    await control('/__dev/locations/fi-hel/handshakes', { refuse: false });
+    expect(locationsState().refusesHandshakes(endpoint)).toBe(false);
+    await control('/__dev/locations/fi-hel/handshakes', { refuse: true });
+    await control('/__dev/reset', {});
+    standIn.signIn();
+    expect(locationsState().refusesHandshakes(endpoint)).toBe(false);
+  });
+
   it.each([
+    ['/__dev/locations/xx-none/handshakes', { refuse: true }, 404],
+    ['/__dev/locations/nl-ams/handshakes', { refuse: 'yes' }, 400],
     ['/__dev/locations/latency', { endpoint: '127.0.0.1:9', latencyMs: 5 }, 404],
     ['/__dev/locations/latency', { locationId: 'nl-ams', latencyMs: -1 }, 400],
     ['/__dev/locations/xx-none/health', { healthy: false }, 404],

@@ -27,7 +27,8 @@ function requireLatency(value: unknown): number {
 
 /**
  * GET "/v1/locations", and under "/__dev/locations" the controls: read the catalog and its
- * nodes, replace the catalog, take a location out of service, set an endpoint's latency.
+ * nodes, replace the catalog, take a location out of service, make its nodes refuse handshakes,
+ * set an endpoint's latency.
  */
 export function locationsModule(state = new LocationsState()): LocationsModule {
   current = state;
@@ -68,6 +69,17 @@ export function locationsModule(state = new LocationsState()): LocationsModule {
           throw new HttpError(404, 'not_found', 'no live location has this endpoint');
         }
         return { node: publicNode(state.nodeForEndpoint(endpoint)!) };
+      });
+
+      control.post('/__dev/locations/:id/handshakes', [json], (ctx) => {
+        const refuse = ctx.body!.refuse;
+        if (typeof refuse !== 'boolean') {
+          throw new HttpError(400, 'invalid_location', 'refuse must be true or false');
+        }
+        if (!state.setRefusingHandshakes(ctx.params.id, refuse)) {
+          throw new HttpError(404, 'not_found', 'no live location has this id');
+        }
+        return overview();
       });
 
       control.post('/__dev/locations/:id/health', [json], (ctx) => {

@@ -43,6 +43,8 @@ export class LocationsState {
   private latencies = new Map<string, number>();
   // Relay entry points that forward to a node: "host:port" of the relay to the node's endpoint.
   private relays = new Map<string, string>();
+  // Locations whose nodes answer pings but refuse every handshake (comparable ids).
+  private refusing = new Set<string>();
   // Keys outlive a reset, so a profile issued before it still names a real node.
   private readonly keys = new Map<string, NodeKeys>();
 
@@ -60,6 +62,25 @@ export class LocationsState {
     this.served = seedCatalog();
     this.latencies.clear();
     this.relays.clear();
+    this.refusing.clear();
+  }
+
+  /**
+   * Makes a location's nodes refuse handshakes (or answer them again) while the catalog still
+   * shows them healthy and they still answer pings. Returns false when no live location has the id.
+   */
+  setRefusingHandshakes(locationId: string, refusing: boolean): boolean {
+    const node = this.nodeForLocation(locationId);
+    if (!node) return false;
+    if (refusing) this.refusing.add(comparableId(node.locationId));
+    else this.refusing.delete(comparableId(node.locationId));
+    return true;
+  }
+
+  /** Whether the node behind an endpoint (or a relay to it) refuses handshakes. */
+  refusesHandshakes(endpoint: string): boolean {
+    const node = this.nodeForEndpoint(endpoint);
+    return node !== undefined && this.refusing.has(comparableId(node.locationId));
   }
 
   /** Makes `relayEndpoint` reach the node behind `nodeEndpoint`, as a relay route would. */
