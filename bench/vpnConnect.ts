@@ -120,34 +120,62 @@ async function quiet(pending: () => number, forMs = 500): Promise<void> {
 
 const ratio = (value: number) => value.toFixed(2);
 
-async function connectSpeed(): Promise<string[]> {
+/**
+ * Service requests the press had to wait for before the tunnel was asked to connect: those that
+ * ran one after another up to the native connect, counting a request already in flight at the
+ * press as one, since the press waits for its answer just the same.
+ */
+function awaitedAfterPress(records: RequestRecord[], press: number, native: number) {
+  const relevant = records.filter(
+    (r) => r.startedAt <= native && (r.endedAt === undefined || r.endedAt > press),
+  );
+  const inFlight = relevant.filter((r) => r.startedAt < press);
+  const chain = sequentialBefore(
+    relevant.map((r) => (r.startedAt < press ? { ...r, startedAt: press } : r)),
+    press,
+    native,
+  );
+  const routes = relevant
+    .filter((r) => r.endedAt !== undefined && r.endedAt <= native)
+    .map((r) => r.route);
+  return { chain, inFlight: inFlight.length, routes };
+}
+
+async function connectSpeedAt(roundTripMs: number): Promise<string[]> {
   const service = await startDevService();
   const phone = standInPhone(service, nodeHttpFetch);
   const recorder = recordingFetch(Date.now);
   const transport = standInTransport(service, recorder.fetch, phone.installation);
   const nativeStarts = watchNativeConnects(phone, Date.now);
-  try {
-    const session = await signInWithEmailCode(transport, service, email);
-    await control(service, 'faults', { pattern: '/v1/*', delayMs: roundTripMs });
-
-    // Cold: the first launch after sign-in; the user presses as soon as the button is enabled.
-    const coldLaunch = Date.now();
-    const first = launchStandInConnection(
+  const launch = () =>
+    launchStandInConnection(
       phone,
       transport,
       new QueryClient({ defaultOptions: queryClientDefaults }),
+      { deviceIdentity: true },
     );
-    signedIn(first.controller, session);
-    await untilState(first.controller, (state) => !state.powerButtonDisabled, 20_000);
-    for (const location of first.controller.getSnapshot().availableLocations) {
-      if (location.endpoint) {
+  try {
+    const session = await signInWithEmailCode(transport, service, email);
+    await control(service, 'faults', { pattern: '/v1/*', delayMs: roundTripMs });
+    const catalog = (await (await nodeHttpFetch(`${service.url}/__dev/locations`)).json()) as {
+      nodes?: { endpoint?: string }[];
+    };
+    for (const node of catalog.nodes ?? []) {
+      if (node.endpoint) {
         await control(service, 'tunnel/endpoints', {
-          endpoint: location.endpoint,
+          endpoint: node.endpoint,
           latencyMs: roundTripMs,
         });
       }
     }
+
+    // Cold: the first launch after sign-in; the user presses as soon as the button is enabled.
+    const coldLaunch = Date.now();
+    const first = launch();
+    signedIn(first.controller, session);
+    await untilState(first.controller, (state) => !state.powerButtonDisabled, 20_000);
     const coldPress = Date.now();
+    const coldFrom = recorder.records.length;
     await first.controller.handlePowerPress();
     const coldVerified = Date.now();
     const coldState = first.controller.getSnapshot();
@@ -155,18 +183,20 @@ async function connectSpeed(): Promise<string[]> {
       throw new Error(`cold connect ended ${coldState.connectionPhase}: ${coldState.vpnError}`);
     }
     const coldNative = nativeStarts[nativeStarts.length - 1];
-    const coldSequential = sequentialBefore(recorder.records, coldPress, coldNative);
+    const cold = awaitedAfterPress(recorder.records, coldPress, coldNative);
     const coldSinceLaunch = sequentialBefore(recorder.records, coldLaunch, coldNative);
+    const coldRoutes = recorder.records
+      .slice(coldFrom)
+      .filter(
+        (r) => r.startedAt <= coldNative && r.endedAt !== undefined && r.endedAt <= coldNative,
+      )
+      .map((r) => r.route.replace(/^(\w+) \/v1\//, '$1 '));
     await first.controller.handlePowerPress();
     await quiet(recorder.pending);
     first.dispose();
 
     // Hot: the next launch finds the profile that worked; the user presses once the app is idle.
-    const second = launchStandInConnection(
-      phone,
-      transport,
-      new QueryClient({ defaultOptions: queryClientDefaults }),
-    );
+    const second = launch();
     signedIn(second.controller, session);
     await untilState(second.controller, (state) => !state.powerButtonDisabled, 20_000);
     await quiet(recorder.pending);
@@ -178,26 +208,32 @@ async function connectSpeed(): Promise<string[]> {
       throw new Error(`hot connect ended ${hotState.connectionPhase}: ${hotState.vpnError}`);
     }
     const hotNative = nativeStarts[nativeStarts.length - 1];
-    const hotWaitedFor = sequentialBefore(recorder.records, hotPress, hotNative);
-    const hotStartedBefore = recorder.records.filter(
-      (r) => r.startedAt >= hotPress && r.startedAt <= hotNative,
-    ).length;
+    const hot = awaitedAfterPress(recorder.records, hotPress, hotNative);
     await second.controller.handlePowerPress();
     await quiet(recorder.pending);
     second.dispose();
 
-    const poll = handshakeVerificationPollMs;
+    // The cold floor: what must follow one another after the press on a new phone (identity
+    // challenge, registration with its signature, profile), then the handshake.
+    const coldFloorMs = 4 * roundTripMs;
+    const hotMs = hotVerified - hotPress;
+    const hotGoalMs = 1.5 * roundTripMs + 50;
     return [
-      `R = ${roundTripMs} ms on every service route and on the handshake; status reads every ${poll} ms`,
-      `hot connect: service requests awaited before the native connect: ${hotWaitedFor} (goal 0; ${hotStartedBefore} started alongside, not awaited)`,
-      `hot connect: press→verified ${hotVerified - hotPress} ms = ${ratio((hotVerified - hotPress) / (roundTripMs + poll))} × (R + ${poll} ms) (goal ≤ 1.5)`,
-      `cold first connect: sequential service requests before the native connect: ${coldSequential} after the press, ${coldSinceLaunch} since the launch (goal ≤ 4)`,
-      `cold first connect: press→verified ${coldVerified - coldPress} ms = ${ratio((coldVerified - coldPress) / (5 * roundTripMs + poll))} × (5R + ${poll} ms)`,
+      `R = ${roundTripMs} ms on every service route and on the handshake (status reads every ${handshakeVerificationPollMs} ms as the bound; status events verify at once)`,
+      `hot connect: press→verified ${hotMs} ms = ${ratio(hotMs / roundTripMs)} × R (floor R, one handshake; goal ≤ 1.5 R + 50 ms = ${hotGoalMs} ms: ${hotMs <= hotGoalMs ? 'met' : 'missed'})`,
+      `hot connect: service requests awaited before the native connect: ${hot.chain} (goal 0; ${hot.inFlight} already in flight at the press)${hot.routes.length ? `: ${hot.routes.join(', ')}` : ''}`,
+      `cold first connect: press→verified ${coldVerified - coldPress} ms = ${ratio((coldVerified - coldPress) / coldFloorMs)} × floor (identity challenge, register, profile, handshake = 4 R = ${coldFloorMs} ms)`,
+      `cold first connect: serial service requests before the native connect: ${cold.chain} after the press (floor 3; ${cold.inFlight} in flight at it), ${coldSinceLaunch} since the launch`,
+      `cold first connect: requests before the native connect: ${coldRoutes.join(', ')}`,
     ];
   } finally {
     phone.tunnel.dispose();
     await service.close();
   }
+}
+
+async function connectSpeed(): Promise<string[]> {
+  return [...(await connectSpeedAt(80)), ...(await connectSpeedAt(300))];
 }
 
 /** Yields to the real event loop until the app's requests in flight are answered. */

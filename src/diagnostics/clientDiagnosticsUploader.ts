@@ -55,8 +55,16 @@ export interface ClientDiagnosticsUploaderDependencies {
 export interface ClientDiagnosticsUploader {
   /** Sends the queued reports of this token's user, then this one; queues it when that fails. */
   uploadClientDiagnostics(accessToken: string, input: ClientDiagnosticsInput): Promise<void>;
-  /** Notes the current network with the service before a connect; never fails. */
-  prepareClientNetworkDiagnostics(accessToken: string, deviceId: string | undefined): Promise<void>;
+  /**
+   * Notes the current network with the service before a connect; never fails. `observed` is
+   * called once the network and the tunnel have been read (or the capture gave up), so a connect
+   * need not wait for the upload.
+   */
+  prepareClientNetworkDiagnostics(
+    accessToken: string,
+    deviceId: string | undefined,
+    observed?: () => void,
+  ): Promise<void>;
   /** A report sent once, straight to the service (route reports): not queued, but redacted. */
   submitClientDiagnosticsReport(
     accessToken: string,
@@ -183,7 +191,11 @@ export function createClientDiagnosticsUploader(
     await writeDiagnosticsQueue(deps.store, kept);
   }
 
-  async function capture(accessToken: string, deviceId: string | undefined): Promise<void> {
+  async function capture(
+    accessToken: string,
+    deviceId: string | undefined,
+    observed: () => void,
+  ): Promise<void> {
     captureNumber += 1;
     const number = captureNumber;
     const deadline = now() + networkCaptureDeadlineMs;
@@ -194,6 +206,7 @@ export function createClientDiagnosticsUploader(
       deps.getVpnStatus(),
       deps.getAppInfo(),
     ]);
+    observed();
     const current = () => number === captureNumber && now() <= deadline;
     if (!observation.generation || status.state !== 'disconnected' || !current()) return;
     const answer = await submitRedacted(
@@ -230,8 +243,20 @@ export function createClientDiagnosticsUploader(
       tail = run.catch(() => undefined);
       return run;
     },
-    prepareClientNetworkDiagnostics(accessToken, deviceId) {
-      return capture(accessToken, deviceId).catch(() => undefined);
+    prepareClientNetworkDiagnostics(accessToken, deviceId, observed) {
+      let told = false;
+      const tell = () => {
+        if (told) return;
+        told = true;
+        try {
+          observed?.();
+        } catch {
+          // the caller's signal must not end the capture
+        }
+      };
+      return capture(accessToken, deviceId, tell)
+        .catch(() => undefined)
+        .finally(tell);
     },
     submitClientDiagnosticsReport(accessToken, report) {
       return submitRedacted(accessToken, report, []);

@@ -154,4 +154,31 @@ describe('one profile over its endpoints', () => {
     const result = await done;
     expect(result.nativeStartMs - started).toBe(1500);
   });
+
+  it('starts the tunnel once the capture has read the network, not after its upload', async () => {
+    const module = createFakeTunnelModule();
+    const bridge = createTunnelBridge(() => module);
+    const started = Date.now();
+    const done = connectProfileWithEndpointFallback(
+      {
+        connectVpn: bridge.connectVpn,
+        getVpnStatus: bridge.getVpnStatus,
+        getVpnApplicationSelection: async () => ({ mode: 'all', packageNames: [] }),
+        routes: profileOnlyRoutePort,
+        diagnostics: {
+          ...silentDiagnosticsPort,
+          prepareClientNetworkDiagnostics: (_token, _device, observed) => {
+            setTimeout(() => observed?.(), 20);
+            return new Promise(() => undefined);
+          },
+        },
+        platform: 'android',
+      },
+      { antiLeakEnabled: false, session: { accessToken: 't', userId: 'u' } },
+      testProfile({ config: configFor('own.oskal.test:51820') }),
+    );
+    await jest.runAllTimersAsync();
+    const result = await done;
+    expect(result.nativeStartMs - started).toBe(20);
+  });
 });

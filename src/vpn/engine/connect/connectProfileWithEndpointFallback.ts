@@ -45,6 +45,8 @@ export interface ConnectSession {
 export interface ProfileConnectDependencies {
   connectVpn(config: string, options: ConnectVpnOptions): Promise<VpnStatus>;
   getVpnStatus(): Promise<VpnStatus>;
+  /** The tunnel's status events; without them the handshake is found by reads alone. */
+  listenVpnStatusChanged?(listener: (status: VpnStatus) => void): () => void;
   getVpnApplicationSelection(): Promise<VpnApplicationSelection>;
   routes: VpnRoutePort;
   diagnostics: Pick<
@@ -89,11 +91,21 @@ export async function connectProfileWithEndpointFallback(
   const token = session?.accessToken ?? '';
 
   if (token) {
-    // Only a note for later reports: a slow capture must never delay the tunnel much.
+    // Only a note for later reports: the connect waits until the network and the tunnel were
+    // read before it starts, never for the note's upload, and never long.
     await withTimeout(
-      Promise.resolve().then(() =>
-        deps.diagnostics.prepareClientNetworkDiagnostics(token, profile.device?.id),
-      ),
+      new Promise<void>((resolve) => {
+        Promise.resolve()
+          .then(() =>
+            deps.diagnostics.prepareClientNetworkDiagnostics(token, profile.device?.id, () =>
+              resolve(),
+            ),
+          )
+          .then(
+            () => resolve(),
+            () => resolve(),
+          );
+      }),
       networkObservationDeadlineMs,
       networkObservationTimedOutMessage,
     ).catch(ignore);
@@ -157,6 +169,7 @@ export async function connectProfileWithEndpointFallback(
       const status = await waitForVerifiedVpnConnection(connected, deps.getVpnStatus, {
         minimumHandshakeEpochMillis: nativeStartMs - acceptedHandshakeSkewMs,
         previousHandshakeEpochMillis: before?.latestHandshakeEpochMillis,
+        statusEvents: deps.listenVpnStatusChanged?.bind(deps),
       });
       outcome = { status, nativeStartMs, interfaceUpMs, verificationCompletedMs: now() };
     } catch (error) {

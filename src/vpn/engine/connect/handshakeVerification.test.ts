@@ -114,4 +114,78 @@ describe('handshake verification', () => {
       ).rejects.toThrow('VPN handshake timeout must be positive.');
     },
   );
+
+  describe('status events', () => {
+    /** A status event source the test fires by hand, noting whether anyone still listens. */
+    function events() {
+      const listeners = new Set<(status: VpnStatus) => void>();
+      return {
+        subscribe: (listener: (status: VpnStatus) => void) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        fire: (status: VpnStatus) => listeners.forEach((listener) => listener(status)),
+        listening: () => listeners.size,
+      };
+    }
+
+    it('verifies at the event that shows the fresh handshake, between two reads', async () => {
+      const source = events();
+      const read = reader(connected({ state: 'connecting' }));
+      const verified = waitForVerifiedVpnConnection(connected({ verified: false }), read, {
+        minimumHandshakeEpochMillis: minimum,
+        statusEvents: source.subscribe,
+      });
+      await jest.advanceTimersByTimeAsync(90);
+      const fresh = connected({ latestHandshakeEpochMillis: start + 90 });
+      source.fire(fresh);
+      await expect(verified).resolves.toBe(fresh);
+      expect(Date.now() - start).toBe(90);
+      expect(read).toHaveBeenCalledTimes(1);
+      expect(source.listening()).toBe(0);
+    });
+
+    it.each([
+      ['a stale handshake', connected({ latestHandshakeEpochMillis: minimum - 1 })],
+      ['an unverified status', connected({ verified: false, latestHandshakeEpochMillis: start })],
+      ['a drop (only a read decides a failure)', connected({ state: 'disconnected' })],
+    ])('lets the reads go on after %s', async (_, event) => {
+      const source = events();
+      const fresh = connected({ latestHandshakeEpochMillis: start + 400 });
+      const read = reader(connected({ verified: false }), fresh);
+      const outcome = settle(
+        waitForVerifiedVpnConnection(connected({ verified: false }), read, {
+          minimumHandshakeEpochMillis: minimum,
+          statusEvents: source.subscribe,
+        }),
+      );
+      source.fire(event);
+      const { value } = await outcome;
+      expect(value).toBe(fresh);
+      expect(Date.now() - start).toBe(250);
+      expect(source.listening()).toBe(0);
+    });
+
+    it('lets a read that finds the tunnel down win over an earlier good event', async () => {
+      const source = events();
+      let fire: () => void = () => undefined;
+      const read = jest.fn(
+        () =>
+          new Promise<VpnStatus>((resolve) => {
+            fire = () => {
+              source.fire(connected({ latestHandshakeEpochMillis: start }));
+              resolve(connected({ state: 'disconnected' }));
+            };
+          }),
+      );
+      const verified = waitForVerifiedVpnConnection(connected({ verified: false }), read, {
+        minimumHandshakeEpochMillis: minimum,
+        statusEvents: source.subscribe,
+      });
+      fire();
+      await expect(verified).rejects.toThrow(
+        'VPN disconnected before the handshake completed (disconnected).',
+      );
+    });
+  });
 });

@@ -26,6 +26,11 @@ export interface HandshakeVerificationOptions extends HandshakeRequirement {
   timeoutMs?: number;
   wait?: (ms: number) => Promise<void>;
   now?: () => number;
+  /**
+   * The tunnel's status events: one that shows the fresh handshake ends the wait at once, so the
+   * reads only bound the wait and cover a module whose events go missing.
+   */
+  statusEvents?: (listener: (status: VpnStatus) => void) => () => void;
 }
 
 const isNumber = (value: unknown): value is number =>
@@ -89,14 +94,41 @@ export async function waitForVerifiedVpnConnection(
     }
   };
 
-  for (let read = 0; read < attempts; read += 1) {
-    if (read > 0) await beforeDeadline(() => wait(pollMs));
-    const status = await beforeDeadline(readStatus);
-    if (status.state === 'connecting' || status.state === 'verifying') continue;
-    if (status.state !== 'connected') {
-      throw new Error(disconnectedBeforeHandshakeMessage(status.state));
+  let announced: VpnStatus | undefined;
+  let wake: (() => void) | undefined;
+  const stopListening = options.statusEvents?.((status) => {
+    // Only the good news comes from events: a failure is decided by a read, which cannot be a
+    // late event of the tunnel this attempt replaced.
+    if (announced || status.state !== 'connected') return;
+    if (!isVpnStatusVerifiedForAttempt(status, requirement)) return;
+    announced = status;
+    wake?.();
+  });
+  const waitOrAnnounced = (ms: number) =>
+    announced
+      ? Promise.resolve()
+      : new Promise<void>((resolve, reject) => {
+          wake = resolve;
+          wait(ms).then(resolve, reject);
+        }).finally(() => {
+          wake = undefined;
+        });
+
+  try {
+    for (let read = 0; read < attempts; read += 1) {
+      if (read > 0) await beforeDeadline(() => waitOrAnnounced(pollMs));
+      if (announced) return announced;
+      const status = await beforeDeadline(readStatus);
+      const waiting = status.state === 'connecting' || status.state === 'verifying';
+      if (!waiting && status.state !== 'connected') {
+        throw new Error(disconnectedBeforeHandshakeMessage(status.state));
+      }
+      if (!waiting && isVpnStatusVerifiedForAttempt(status, requirement)) return status;
+      if (announced) return announced;
     }
-    if (isVpnStatusVerifiedForAttempt(status, requirement)) return status;
+    if (announced) return announced;
+    throw new Error(handshakeTimedOutMessage);
+  } finally {
+    stopListening?.();
   }
-  throw new Error(handshakeTimedOutMessage);
 }

@@ -322,6 +322,7 @@ export function createVpnConnectionController(
     {
       connectVpn: (config, options) => tunnel.connectVpn(config, options),
       getVpnStatus: () => tunnel.getVpnStatus(),
+      listenVpnStatusChanged: (listener) => tunnel.listenVpnStatusChanged(listener),
       disconnectVpn: (options) => tunnel.disconnectVpn(options),
       getVpnApplicationSelection: () => settings.getVpnApplicationSelection(),
       setSelectedVpnLocation: (id) => settings.setSelectedVpnLocation(id),

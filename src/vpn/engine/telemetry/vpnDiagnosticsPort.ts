@@ -33,8 +33,8 @@ export function createVpnDiagnosticsPort(deps: VpnDiagnosticsPortDependencies): 
 
   return {
     update: (context) => controller.update(context),
-    prepareClientNetworkDiagnostics: (accessToken, deviceId) =>
-      uploader.prepareClientNetworkDiagnostics(accessToken, deviceId),
+    prepareClientNetworkDiagnostics: (accessToken, deviceId, observed) =>
+      uploader.prepareClientNetworkDiagnostics(accessToken, deviceId, observed),
     uploadClientDiagnostics: (accessToken, report) =>
       uploader.uploadClientDiagnostics(accessToken, report),
     submitVpnDiagnostics: (reason, status, samples, extra) =>

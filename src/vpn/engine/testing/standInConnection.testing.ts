@@ -10,6 +10,8 @@ import { createMemoryStore, type KeyValueStore } from '@/platform/keyValueStore'
 import { standInTransport } from '@/platform/testing/standInTransport';
 import { createTunnelBridge, type TunnelBridge } from '@/tunnel/tunnelBridge';
 import { createCachedAccountValues } from '@/vpn/service/cachedAccountValues';
+import type { GetFcmAccountPushRegistration } from '@/vpn/service/fcmAccountPushRegistration';
+import { nativeDeviceIdentityRegistration } from '@/vpn/service/deviceIdentityRegistration';
 import { createHotVpnProfileCache } from '@/vpn/service/hotVpnProfileCache';
 import { createProfileRequestQueue } from '@/vpn/service/profileRequestQueue';
 import { createStoreUpdateQueue } from '@/vpn/service/storeUpdateQueue';
@@ -90,10 +92,18 @@ export interface StandInLaunch {
  * One app launch on `phone` with the app's wiring: its own caches and queue, over the query cache
  * it is given (a fresh one per launch).
  */
+export interface StandInLaunchOptions {
+  /** Registers with the signed identity challenge, as the app does (off: no identity fields). */
+  deviceIdentity?: boolean;
+  /** The phone's push registration, as if the user allowed notifications; none registers nothing. */
+  pushRegistration?: GetFcmAccountPushRegistration;
+}
+
 export function launchStandInConnection(
   phone: StandInPhone,
   transport: ApiTransport,
   queryClient: QueryClient,
+  options: StandInLaunchOptions = {},
 ): StandInLaunch {
   const { store, bridge } = phone;
   const serialized = createStoreUpdateQueue();
@@ -105,7 +115,14 @@ export function launchStandInConnection(
     getAppInfo: async () => ({ platform: 'android', version: '1.4.0' }),
     getDeviceId: async () => phone.installation,
     keys: bridge,
-    deviceIdentityRegistration: async () => null,
+    deviceIdentityRegistration: options.deviceIdentity
+      ? (accessToken, installationId, tunnelPublicKey) =>
+          nativeDeviceIdentityRegistration(accessToken, installationId, tunnelPublicKey, {
+            store,
+            jsonRequest: transport.jsonRequest,
+            debugLog: () => undefined,
+          })
+      : async () => null,
   });
   const entitlement = async (accessToken: string) =>
     parseEntitlement(await transport.jsonRequest('/v1/billing/entitlement', { accessToken }));
@@ -141,6 +158,7 @@ export function launchStandInConnection(
       navigation: { canGoBack: () => false, back: quiet, push: quiet, replace: quiet },
       platform: 'android',
       trafficStats: createVpnTrafficStatsStore(),
+      pushRegistration: options.pushRegistration,
       // Measured latencies live in memory: a new process starts without them.
       locationLatencies: createLocationLatencyStore(),
       // A launch is a new process: the route memory comes back from the phone's store.
