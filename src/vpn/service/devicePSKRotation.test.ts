@@ -225,6 +225,20 @@ describe('processDevicePSKRotationEvent', () => {
     expect(run.calls).toEqual(calls);
   });
 
+  it.each<[string, DevicePSKRotationEvent, number | null, string]>([
+    ['an update for the version in use', event(), 3, 'ignored'],
+    ['an update for an older version', event(), 5, 'ignored'],
+    ['a cut-over to the version in use', event({ type: 'cutover_ready' }), 3, 'ignored'],
+    ['an update above the version in use', event(), 2, 'staged'],
+    ['an update while the version in use is unknown', event(), null, 'staged'],
+  ])('%s', async (_case, incoming, activeVersion, outcome) => {
+    const run = operations(staged());
+    await expect(
+      processDevicePSKRotationEvent(incoming, 'dev_1', run.ops, activeVersion),
+    ).resolves.toBe(outcome);
+    if (outcome === 'ignored') expect(run.calls).toEqual([]);
+  });
+
   it.each<[string, StagedDevicePSKProfile]>([
     ['another rotation', staged({ rotationId: 'pskr_9' })],
     ['another version', staged({ profileVersion: 4, profile: profile(4) })],

@@ -39,16 +39,21 @@ export function stagedProfileMatchesEvent(
 
 /**
  * One rotation event: "profile_updated" stages (and acknowledges) the new profile, "cutover_ready"
- * brings the staged one into use. An event for another device, or a cut-over of something never
- * staged, changes nothing.
+ * brings the staged one into use. An event for another device, for a version not above the active
+ * profile's, or a cut-over of something never staged, changes nothing.
  */
 export async function processDevicePSKRotationEvent(
   event: DevicePSKRotationEvent,
   activeDeviceId: string | null | undefined,
   operations: DevicePSKRotationOperations,
+  activeProfileVersion?: number | null,
 ): Promise<DevicePSKRotationOutcome> {
   const deviceId = activeDeviceId?.trim() ?? '';
   if (!deviceId || deviceId !== event.deviceId) return 'ignored';
+  // A replayed or stale message must not bring back a key older than the one in use.
+  if (typeof activeProfileVersion === 'number' && event.profileVersion <= activeProfileVersion) {
+    return 'ignored';
+  }
   if (event.type === 'profile_updated') {
     const stored = await operations.load();
     if (stagedProfileMatchesEvent(stored, event)) {

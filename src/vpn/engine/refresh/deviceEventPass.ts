@@ -84,6 +84,7 @@ export async function runDeviceEventPass(
           },
           clear: () => deps.staged.clearStagedDevicePSKProfile(),
         },
+        context.activeProfile()?.profileVersion,
       );
       if (outcome !== 'ignored') await deps.tunnel.acknowledgeDevicePushEvent(event.eventId);
     } catch (error) {
