@@ -1,5 +1,6 @@
 import { QueryClient } from '@tanstack/react-query';
 
+import { ApiRequestError } from '@/platform/apiRequestError';
 import { queryKeys } from '@/shell/queryKeys';
 
 import {
@@ -141,5 +142,14 @@ describe('the realtime controller', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(refreshSession).toHaveBeenCalledTimes(2);
     expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refresh the service refuses signs out saying the session ended', async () => {
+    const { controller, inputs, last, refreshSession, signOut } = setUp();
+    controller.update(inputs());
+    refreshSession.mockRejectedValueOnce(new ApiRequestError('Сессия истекла', { status: 401 }));
+    last().callbacks.onSessionRevoked();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(signOut).toHaveBeenCalledWith('session_expired');
   });
 });

@@ -1,5 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
+import { ApiRequestError } from '@/platform/apiRequestError';
+
 import {
   customerRealtimeDomains,
   customerRealtimeInvalidationRoots,
@@ -7,6 +9,9 @@ import {
   type CustomerRealtimeEvent,
 } from './customerRealtimeEvents';
 import type { CustomerRealtimeTransport } from './customerRealtimeTransport';
+
+const isRefusedSession = (error: unknown) =>
+  error instanceof ApiRequestError && error.status === 401;
 
 /** What the polling loops read: whether the stream is up, and a count of account events. */
 export interface CustomerRealtimeStatus {
@@ -19,7 +24,8 @@ export interface CustomerRealtimeInputs {
   /** The app is in the foreground ("active"). */
   appActive: boolean;
   refreshSession(): Promise<unknown>;
-  signOut(): Promise<unknown>;
+  /** "session_expired" when the service refused the session; the sign-in screen says so. */
+  signOut(reason?: 'session_expired'): Promise<unknown>;
 }
 
 export interface CustomerRealtimeTransportCallbacks {
@@ -73,7 +79,13 @@ export function createCustomerRealtimeController(
     const actions = inputs;
     if (!actions) return;
     // A renewed token starts a new stream through `update`; a dead one ends the session.
-    actions.refreshSession().catch(() => actions.signOut().catch(() => undefined));
+    actions
+      .refreshSession()
+      .catch((error: unknown) =>
+        (isRefusedSession(error) ? actions.signOut('session_expired') : actions.signOut()).catch(
+          () => undefined,
+        ),
+      );
   }
 
   function applyEvent(event: CustomerRealtimeEvent) {
