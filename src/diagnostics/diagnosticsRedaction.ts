@@ -41,7 +41,7 @@ const secretShapes: RegExp[] = [
   /(?<![A-Za-z0-9+/])[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=(?![A-Za-z0-9+/=])/g,
   /[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9-]+)+/g,
   // An e-mail code quoted in a message ("code 123456", "код: 123456").
-  /(?<![\p{L}\d])(code|код)[^\p{L}\d]{0,3}\d{4,8}(?!\d)/giu,
+  /(?<![A-Za-zА-Яа-яЁё\d])(code|код)[^A-Za-zА-Яа-яЁё\d]{0,3}\d{4,8}(?!\d)/gi,
 ];
 
 const normalizedName = (name: string) => name.toLowerCase().replace(/[_\-\s]/g, '');

@@ -170,7 +170,15 @@ describe('network probe deadline and failures', () => {
     },
   );
 
-  it('keeps a base that is not an address as it is', () => {
-    expect(networkProbeUrl('not an address')).toBe('not an address');
+  it.each([
+    ['https://oskal.net', 'https://oskal.net/v1/app/remote-config'],
+    [
+      'https://api.oskal.net:8443/base/path?x=1#f',
+      'https://api.oskal.net:8443/v1/app/remote-config',
+    ],
+    ['http://127.0.0.1:8787/', 'http://127.0.0.1:8787/v1/app/remote-config'],
+    ['not an address', 'not an address'],
+  ])('probes %s at %s', (base, expected) => {
+    expect(networkProbeUrl(base)).toBe(expected);
   });
 });

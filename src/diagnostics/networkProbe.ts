@@ -46,17 +46,15 @@ const nameResolutionMarkers = [
   'unable to resolve host',
 ];
 
-/** The service's address with the probe path, or the base unchanged when it is not an address. */
+const addressOrigin = /^([a-z][a-z0-9+.-]*:\/\/[^/?#\s]+)(?:[/?#]|$)/i;
+
+/**
+ * The service's address with the probe path, or the base unchanged when it is not an address.
+ * Read by pattern: React Native's URL has no working setters.
+ */
 export function networkProbeUrl(apiBaseUrl: string): string {
-  try {
-    const url = new URL(apiBaseUrl);
-    url.pathname = networkProbePath;
-    url.search = '';
-    url.hash = '';
-    return url.toString();
-  } catch {
-    return apiBaseUrl;
-  }
+  const origin = addressOrigin.exec(apiBaseUrl.trim())?.[1];
+  return origin === undefined ? apiBaseUrl : `${origin}${networkProbePath}`;
 }
 
 function defaultFetch(): NetworkProbeFetch | null {
