@@ -1,4 +1,5 @@
 import { customerRealtimeBenchmarks } from './customerRealtime';
+import { latencyProbeBenchmarks } from './latencyProbes';
 import { vpnConnectBenchmarks } from './vpnConnect';
 
 /**
@@ -10,7 +11,11 @@ export interface Benchmark {
   run(): Promise<string[]>;
 }
 
-const benchmarks: Benchmark[] = [...vpnConnectBenchmarks, ...customerRealtimeBenchmarks];
+const benchmarks: Benchmark[] = [
+  ...vpnConnectBenchmarks,
+  ...customerRealtimeBenchmarks,
+  ...latencyProbeBenchmarks,
+];
 
 async function main() {
   if (benchmarks.length === 0) {

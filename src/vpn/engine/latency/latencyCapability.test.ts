@@ -306,6 +306,8 @@ describe('active endpoint latency', () => {
     await run.start();
     await connect(run);
     expect(run.controller.getSnapshot().clientLatencyMs).toBe(40);
+    // its location is left out of the candidate probes, so this reading ranks it
+    expect(latencies(run).nl).toBe(40);
 
     run.answers.set(endpointOf('nl'), 47);
     await advance(30_000);

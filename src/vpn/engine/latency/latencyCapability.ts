@@ -12,8 +12,9 @@ import { foregroundLatencyTargets, visibleVpnLocations } from '../locations/loca
 import { catalogInUse } from '../refresh/backgroundRefresh';
 import { isConnectedStatus } from '../status/connectionPhase';
 import {
-  probeActiveEndpoint,
+  nextClientLatency,
   probeLocations,
+  readEndpointLatency,
   startRepeatingProbe,
   type MeasureEndpointLatency,
 } from './latencyProbes';
@@ -34,6 +35,13 @@ export const disconnectedEndpointLatencyMs = 30000;
 function activeEndpointOf(core: VpnConnectionCore): string {
   return (
     activeDevice({ profile: core.profile(), refreshed: core.refreshed() })?.endpoint?.trim() ?? ''
+  );
+}
+
+function locationOfEndpoint(core: VpnConnectionCore, endpoint: string): VpnLocation | undefined {
+  const wanted = endpoint.toLowerCase();
+  return visibleVpnLocations(catalogInUse(core.refreshed())).find(
+    (location) => location.endpoint?.trim().toLowerCase() === wanted,
   );
 }
 
@@ -114,8 +122,17 @@ export function latencyCapability(deps: LatencyCapabilityDependencies): VpnConne
         if (!endpoint) return;
         const periodMs = connected ? connectedEndpointLatencyMs : disconnectedEndpointLatencyMs;
         stopEndpoint = startRepeatingProbe(periodMs, (isCurrent) => {
-          void probeActiveEndpoint(measure, endpoint, core.clientLatencyMs).then((latency) => {
-            if (isCurrent()) core.setClientLatencyMs(latency);
+          void readEndpointLatency(measure, endpoint).then((reading) => {
+            if (!isCurrent()) return;
+            core.batch(() => {
+              core.setClientLatencyMs(nextClientLatency(core.clientLatencyMs(), reading));
+              // The location behind this endpoint is left out of the candidate probes; without
+              // this reading it would be ranked by the catalog's figure against measured ones.
+              const owner = locationOfEndpoint(core, endpoint);
+              if (owner && reading.latencyMs !== null) {
+                deps.store.publishDeviceLocationLatencies([[owner.id, reading.latencyMs]]);
+              }
+            });
           });
         });
       },

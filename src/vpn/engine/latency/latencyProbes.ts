@@ -51,22 +51,32 @@ export async function probeLocations(
   if (isCurrent()) publish(measurements);
 }
 
-/**
- * One reading of the active endpoint: the stabilised value after `previous`, or null when the probe
- * failed. An answer that is no number keeps the previous value.
- */
-export async function probeActiveEndpoint(
+/** One reading of an endpoint: the latency (not below 0) or null when no number came back. */
+export interface EndpointReading {
+  failed: boolean;
+  latencyMs: number | null;
+}
+
+export async function readEndpointLatency(
   measure: MeasureEndpointLatency,
   endpoint: string,
-  previous: () => number | null,
-): Promise<number | null> {
+): Promise<EndpointReading> {
   try {
     const answer = await measure(endpoint);
-    return (
-      stabilizedLocationLatency(previous(), isFiniteNumber(answer) ? Math.max(0, answer) : null) ??
-      null
-    );
+    return { failed: false, latencyMs: isFiniteNumber(answer) ? Math.max(0, answer) : null };
   } catch {
-    return null;
+    return { failed: true, latencyMs: null };
   }
+}
+
+/**
+ * The active endpoint's next value: the reading stabilised after `previous`; a failed probe gives
+ * null and an answer that is no number keeps the previous value.
+ */
+export function nextClientLatency(
+  previous: number | null,
+  reading: EndpointReading,
+): number | null {
+  if (reading.failed) return null;
+  return stabilizedLocationLatency(previous, reading.latencyMs) ?? null;
 }

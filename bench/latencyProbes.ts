@@ -1,0 +1,114 @@
+/**
+ * What latency measurement costs: the tunnel module's probes in one idle connected hour in the
+ * foreground, with automatic server choice and with a manual pick, against the service stand-in.
+ */
+import { ModernFakeTimers } from '@jest/fake-timers';
+import { QueryClient } from '@tanstack/react-query';
+
+import { startDevService } from '../devservice/server';
+import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { loopbackFetch } from '@/platform/testing/loopbackFetch';
+import { queryClientDefaults } from '@/shell/queryClientDefaults';
+import {
+  launchStandInConnection,
+  signInWithEmailCode,
+  standInPhone,
+  standInTransport,
+} from '@/vpn/engine/testing/standInConnection.testing';
+
+type Mode = 'auto' | 'manual';
+
+async function idleHourProbes(mode: Mode): Promise<string[]> {
+  const service = await startDevService();
+  const phone = standInPhone(service, nodeHttpFetch);
+  const realImmediate = setImmediate;
+  const probes: string[] = [];
+  const measure = phone.tunnel.measureEndpointLatency.bind(phone.tunnel);
+  phone.tunnel.measureEndpointLatency = (endpoint: string) => {
+    probes.push(endpoint);
+    return measure(endpoint);
+  };
+  let pending = 0;
+  const transport = standInTransport(
+    service,
+    async (url, init) => {
+      pending += 1;
+      try {
+        return await loopbackFetch(url, init);
+      } finally {
+        pending -= 1;
+      }
+    },
+    phone.installation,
+  );
+  const clock = new ModernFakeTimers({
+    global: globalThis,
+    config: { fakeTimers: {} } as ConstructorParameters<typeof ModernFakeTimers>[0]['config'],
+  });
+  try {
+    const session = await signInWithEmailCode(transport, service, `probes-${mode}@example.com`);
+    clock.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const launch = launchStandInConnection(
+      phone,
+      transport,
+      new QueryClient({ defaultOptions: queryClientDefaults }),
+    );
+    const { controller } = launch;
+    controller.update({
+      session,
+      appActive: true,
+      refreshSession: async () => session,
+      signOut: async () => undefined,
+    });
+    // Pings wait for their simulated round trip on the fake clock, so only the app's requests
+    // are waited for here; a ping ends within the next step.
+    const step = async (ms: number) => {
+      await clock.advanceTimersByTimeAsync(ms);
+      for (let turn = 0; turn < 5 || pending > 0; turn += 1) {
+        await new Promise((resolve) => realImmediate(resolve));
+        if (turn > 20_000) throw new Error('a request never ended');
+      }
+    };
+    const waitFor = async (test: () => boolean, what: string) => {
+      for (let i = 0; i < 300 && !test(); i += 1) await step(100);
+      if (!test()) throw new Error(`${what}: ${controller.getSnapshot().vpnError}`);
+    };
+    await waitFor(() => !controller.getSnapshot().powerButtonDisabled, 'no location');
+    if (mode === 'manual') {
+      const pick = controller.getSnapshot().availableLocations[1].id;
+      await controller.handleLocationPress(pick, false);
+    }
+    const pressed = controller.handlePowerPress();
+    await waitFor(() => controller.getSnapshot().connectionPhase === 'connected', 'no connect');
+    await pressed;
+    await step(1000);
+
+    const from = probes.length;
+    const hourMs = 3_600_000;
+    const hourStart = Date.now();
+    while (Date.now() - hourStart < hourMs) await step(1000);
+    const hour = probes.slice(from);
+    const active = controller.getSnapshot().activeDevice?.endpoint ?? '';
+    launch.dispose();
+    await step(0);
+
+    const own = hour.filter((endpoint) => endpoint === active).length;
+    const others = new Set(hour.filter((endpoint) => endpoint !== active));
+    return [
+      `${mode}: ${hour.length} probes in one idle connected hour (foreground, fake timers)`,
+      `  active endpoint: ${own} (one per 30 s: 120)`,
+      `  other locations: ${hour.length - own} over ${others.size} endpoints (one pass per 120 s: 30 each)`,
+    ];
+  } finally {
+    clock.useRealTimers();
+    phone.tunnel.dispose();
+    await service.close();
+  }
+}
+
+export const latencyProbeBenchmarks = [
+  {
+    name: 'Latency probes: one idle connected hour, auto and manual',
+    run: async () => [...(await idleHourProbes('auto')), ...(await idleHourProbes('manual'))],
+  },
+];
