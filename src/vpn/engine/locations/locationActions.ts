@@ -2,10 +2,12 @@ import { userErrorMessage } from '@/diagnostics/userErrorMessage';
 import { queryKeyFamilies } from '@/shell/queryKeys';
 import { SERVER_PICKER_ROUTE } from '@/shell/routes';
 
+import { isVpnAdmissionError } from '../connect/connectFallbackErrors';
 import { isConnectedStatus } from '../status/connectionPhase';
 import type { VpnConnectionCore, VpnLocationActions } from '../controller/vpnConnectionCore';
 import { leaveOverlay } from './leaveOverlay';
 import { autoSwitchTargetLocationId } from './locationSelection';
+import { moveTunnelToRenewedKey } from './renewedKeyTunnel';
 
 export const noLocationChosenMessage = 'Сервер не выбран. Обновите список и попробуйте снова.';
 export const locationUnavailableMessage =
@@ -126,11 +128,20 @@ export function createLocationActions(
       }
       core.setVpnError(null);
       haptics.playMediumImpactHaptic();
+      const locationId = core.selectedLocationId();
+      let reconnecting = false;
       try {
-        await core.profileState.rotateActiveProfile(profile, core.selectedLocationId());
+        const renewed = await core.profileState.rotateActiveProfile(profile, locationId);
+        if (connected()) {
+          reconnecting = true;
+          await moveTunnelToRenewedKey(core, renewed, locationId);
+        }
         haptics.playSuccessHaptic();
       } catch (error) {
-        await core.handleConnectError(error, core.vpnStatus().state);
+        // A tunnel that did not come up on the new key has been taken down; a refused text never
+        // touched the running one.
+        const down = reconnecting && !isVpnAdmissionError(error);
+        await core.handleConnectError(error, down ? 'disconnected' : core.vpnStatus().state);
       }
     },
 

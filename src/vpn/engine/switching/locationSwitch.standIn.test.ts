@@ -166,3 +166,22 @@ it('a location whose nodes refuse handshakes is rolled back to the old one, whic
   expect(last?.endpoint).toBe((await nodeOf(from)).endpoint);
   expect((await handshakes()).some((entry) => entry.reason === 'node_refused')).toBe(true);
 }, 30_000);
+
+it('a key renewed while connected carries the tunnel on: the node answers the new key', async () => {
+  const controller = await connectedLaunch('renew@example.com');
+  const devices = async () =>
+    (await controlGet<{ devices: { public_key: string; key_epoch?: number }[] }>('vpn/devices'))
+      .devices;
+  const [before] = await devices();
+  const seen = (await handshakes()).length;
+
+  await controller.actions.handleRotateKeyPress();
+
+  const [after] = await devices();
+  expect(after.public_key).not.toBe(before.public_key);
+  expect(controller.getSnapshot()).toMatchObject({ connectionPhase: 'connected', vpnError: null });
+  const later = (await handshakes()).slice(seen);
+  expect(later).toContainEqual(
+    expect.objectContaining({ publicKey: after.public_key, accepted: true }),
+  );
+}, 30_000);

@@ -128,11 +128,7 @@ function harness(seed: Record<string, string> = {}): Harness {
       queryClient,
       entitlement: async () => paidEntitlement,
       vpnApi: {
-        vpnLocations: async () => [
-          location('nl', 80),
-          location('de', 20),
-          location('fi', 50),
-        ],
+        vpnLocations: async () => [location('nl', 80), location('de', 20), location('fi', 50)],
         vpnDevices: async () => [],
         vpnDeviceUsageSnapshot: async () => ({ usage: [] }),
         reportVpnConnect: async (_token: string, profile: VpnProfile) => {
@@ -389,20 +385,41 @@ describe('location, automatic choice, routing and key while disconnected or conn
     expect(state(run).activeProfile?.routingMode).toBe('full_tunnel');
   });
 
-  it('renews the key while connected: the renewed profile becomes active and the tunnel keeps running', async () => {
+  it('renews the key while connected: the tunnel comes up again on the renewed profile', async () => {
     const run = await connected();
     const before = state(run).activeProfile;
     run.profileRequests.length = 0;
+    const connectsBefore = run.module.connects.length;
 
-    await Promise.all([run.controller.actions.handleRotateKeyPress(), advance(100)]);
+    await Promise.all([run.controller.actions.handleRotateKeyPress(), advance(1000)]);
 
     expect(run.rotations).toBe(1);
     expect(run.profileRequests).toEqual(['de all_except_ru']);
     expect(state(run).activeProfile).not.toBe(before);
-    expect(state(run).activeProfile?.locationId).toBe('de');
+    expect(state(run).activeProfile).toMatchObject({
+      locationId: 'de',
+      lastSuccessfulEndpoint: endpointOf('de'),
+    });
+    // without a disconnect: the new configuration replaces the running one
+    expect(run.module.connects.slice(connectsBefore)).toEqual([endpointOf('de')]);
+    expect(run.module.disconnects).toEqual([]);
     expect(run.module.running()).toBe(endpointOf('de'));
     expect(state(run)).toMatchObject({ connectionPhase: 'connected', vpnError: null });
     expect(run.haptics.playMediumImpactHaptic).toHaveBeenCalledTimes(1);
     expect(run.haptics.playSuccessHaptic).toHaveBeenCalledTimes(1);
+  });
+
+  it('a renewed key whose tunnel does not come up leaves it down and says why', async () => {
+    const run = await connected();
+    run.module.behaviour.set(endpointOf('de'), 'silent');
+
+    await Promise.all([run.controller.actions.handleRotateKeyPress(), advance(10_000)]);
+
+    expect(run.module.running()).toBeNull();
+    expect(state(run).isConnected).toBe(false);
+    expect(state(run).vpnError).toBe(
+      'Сервер VPN не ответил вовремя. Попробуйте ещё раз или выберите другую локацию.',
+    );
+    expect(run.haptics.playErrorHaptic).toHaveBeenCalledTimes(1);
   });
 });
