@@ -70,6 +70,22 @@ export interface ClientDiagnosticsUploader {
     accessToken: string,
     report: ClientDiagnosticsReport,
   ): Promise<unknown>;
+  /** The report an upload would send, built and redacted, with the body as it would travel. */
+  prepareClientDiagnostics(
+    accessToken: string,
+    input: ClientDiagnosticsInput,
+  ): Promise<PreparedClientDiagnostics>;
+  /** Sends a prepared report as it is, in the chain's turn; rejects when it did not arrive. */
+  submitPreparedClientDiagnostics(
+    accessToken: string,
+    prepared: PreparedClientDiagnostics,
+  ): Promise<void>;
+}
+
+/** A report as a user may read it before it is sent: nothing in it is a secret. */
+export interface PreparedClientDiagnostics {
+  report: ClientDiagnosticsReport;
+  body: Record<string, unknown>;
 }
 
 /** The captured observation's id when it describes the same device and network, for 6 hours. */
@@ -260,6 +276,20 @@ export function createClientDiagnosticsUploader(
     },
     submitClientDiagnosticsReport(accessToken, report) {
       return submitRedacted(accessToken, report, []);
+    },
+    async prepareClientDiagnostics(accessToken, input) {
+      const built = await buildReport(accessToken, input);
+      const owner = await deps.sessionOwner(accessToken).catch(() => null);
+      const secrets = [accessToken, owner?.email];
+      const report = redactDiagnostics(built, secrets);
+      return { report, body: redactDiagnostics(clientDiagnosticsRequestBody(report), secrets) };
+    },
+    submitPreparedClientDiagnostics(accessToken, prepared) {
+      const run = tail.then(async () => {
+        await submitRedacted(accessToken, prepared.report, []);
+      });
+      tail = run.catch(() => undefined);
+      return run;
     },
   };
 }

@@ -1,5 +1,6 @@
 import { setSignInProfileCacheReset } from '@/auth/signInPorts';
 import { uploadClientDiagnostics } from '@/diagnostics/appDiagnostics';
+import { appConnectionStory } from '@/diagnostics/connectionStory/appConnectionStory';
 import { clearGoogleCredentialState, wireSignInWays } from '@/auth/signInServices';
 import { setSessionClearHook } from '@/platform/savedSession';
 import { resetVpnProfileCache } from '@/vpn/service/vpnProfileServices';
@@ -12,7 +13,12 @@ import { setSessionDiagnosticsUploader, setSessionGoogleCredentialClearer } from
  */
 export function wireAppPorts(): void {
   // A profile resolved for one account must never serve the next one.
-  setSessionClearHook(() => resetVpnProfileCache());
+  // The connection story goes with the session: closed first, so no late step writes it back.
+  setSessionClearHook(async () => {
+    const forgotten = appConnectionStory.journal.forget().catch(() => undefined);
+    await resetVpnProfileCache();
+    await forgotten;
+  });
   setSignInProfileCacheReset(() => resetVpnProfileCache());
   wireSignInWays();
   // The next Google sign-in asks for an account again instead of reusing the signed-out one.

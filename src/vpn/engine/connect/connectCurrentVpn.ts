@@ -27,6 +27,13 @@ import {
 } from './profileFallback';
 import { profileEndpoint } from './profileEndpoint';
 import { VpnConnectCancelledError } from './vpnConnectCancelledError';
+import { userErrorMessage } from '@/diagnostics/userErrorMessage';
+import {
+  vpnConnectFailureReason,
+  vpnProfileOrigin,
+  type VpnConnectStep,
+  type VpnProfileStage,
+} from '../telemetry/connectTrace';
 
 export const vpnProfileUnavailableMessage = 'VPN-профиль недоступен.';
 export const vpnDidNotConnectMessage = 'VPN не подключился.';
@@ -73,7 +80,10 @@ export interface UserConnectDependencies {
     profile: VpnProfile,
     options?: SaveHotVpnProfileOptions,
   ): Promise<unknown>;
-  diagnostics: Pick<VpnDiagnosticsPort, 'uploadClientDiagnostics' | 'connectTimingReport'>;
+  diagnostics: Pick<
+    VpnDiagnosticsPort,
+    'uploadClientDiagnostics' | 'connectTimingReport' | 'recordConnectStep'
+  >;
   platform: string;
   now?: () => number;
 }
@@ -88,6 +98,15 @@ const comparableId = (id: string | null | undefined) =>
 
 const ignore = () => undefined;
 
+/** The story of a connect is an aid: telling it never changes the connect. */
+function recordStep(deps: UserConnectDependencies, step: VpnConnectStep): void {
+  try {
+    deps.diagnostics.recordConnectStep?.(step);
+  } catch {
+    // ignored on purpose
+  }
+}
+
 /**
  * The user's connect: the location to use, a profile for it, the tunnel, then a fresh profile and
  * the other locations when the tunnel does not come up. Rejects with the error to show.
@@ -97,6 +116,35 @@ export async function connectCurrentVpn(
   readInputs: () => UserConnectInputs,
   ops: UserConnectOperations,
   options: UserConnectOptions = {},
+): Promise<VpnProfile> {
+  const now = deps.now ?? Date.now;
+  try {
+    const profile = await connectWithFallbacks(deps, readInputs, ops, options);
+    recordStep(deps, {
+      type: 'connect_finished',
+      atMs: now(),
+      outcome: options.isCancelled?.() ? 'cancelled' : 'connected',
+      locationId: profile.locationId,
+    });
+    return profile;
+  } catch (error) {
+    const reason = options.isCancelled?.() ? 'cancelled' : vpnConnectFailureReason(error);
+    recordStep(deps, {
+      type: 'connect_finished',
+      atMs: now(),
+      outcome: reason === 'cancelled' ? 'cancelled' : 'failed',
+      reason,
+      message: reason === 'other' ? userErrorMessage(error) : undefined,
+    });
+    throw error;
+  }
+}
+
+async function connectWithFallbacks(
+  deps: UserConnectDependencies,
+  readInputs: () => UserConnectInputs,
+  ops: UserConnectOperations,
+  options: UserConnectOptions,
 ): Promise<VpnProfile> {
   const now = deps.now ?? Date.now;
   const tapMs = now();
@@ -110,6 +158,42 @@ export async function connectCurrentVpn(
   if (start.serverSelectionMode === 'auto') {
     targetId = chooseBestVpnLocation(availableLocations)?.id ?? targetId;
   }
+  recordStep(deps, {
+    type: 'connect_started',
+    atMs: tapMs,
+    targetLocationId: targetId,
+    selectionMode: start.serverSelectionMode,
+  });
+  const resolve = async (
+    locationId: string,
+    resolution: ResolveConnectableVpnProfileOptions,
+    stage: VpnProfileStage,
+  ): Promise<VpnProfile> => {
+    const startedAtMs = now();
+    try {
+      const profile = await ops.resolveConnectableVpnProfile(locationId, resolution);
+      recordStep(deps, {
+        type: 'profile_resolved',
+        startedAtMs,
+        atMs: now(),
+        locationId,
+        stage,
+        origin: vpnProfileOrigin(profile, startedAtMs),
+        hotProfileAgeMs: profile.hotProfileUsed === true ? profile.hotProfileAgeMs : undefined,
+      });
+      return profile;
+    } catch (error) {
+      recordStep(deps, {
+        type: 'profile_unavailable',
+        startedAtMs,
+        atMs: now(),
+        locationId,
+        stage,
+        reason: vpnConnectFailureReason(error),
+      });
+      throw error;
+    }
+  };
 
   let lastError: unknown;
   let firstProfile: VpnProfile | undefined;
@@ -117,10 +201,7 @@ export async function connectCurrentVpn(
   for (const location of profileResolutionOrder(targetId, availableLocations)) {
     stopIfCancelled();
     try {
-      firstProfile = await ops.resolveConnectableVpnProfile(
-        location.id,
-        explicitConnectProfileResolutionOptions,
-      );
+      firstProfile = await resolve(location.id, explicitConnectProfileResolutionOptions, 'first');
       connectLocationId = location.id;
       break;
     } catch (error) {
@@ -178,7 +259,7 @@ export async function connectCurrentVpn(
       try {
         result = await connectFreshSameLocationProfile(
           connectLocationId,
-          (locationId, fresh) => ops.resolveConnectableVpnProfile(locationId, fresh),
+          (locationId, fresh) => resolve(locationId, fresh, 'fresh'),
           (profile) => connectOrDropRefused(connectLocationId, profile),
         );
       } catch (error) {
@@ -194,10 +275,7 @@ export async function connectCurrentVpn(
         if (comparableId(location.id) === comparableId(connectLocationId)) continue;
         stopIfCancelled();
         const cached = await resolveProfileOrSkipMissing(() =>
-          ops.resolveConnectableVpnProfile(location.id, {
-            preferCached: true,
-            requestPermission: false,
-          }),
+          resolve(location.id, { preferCached: true, requestPermission: false }, 'other_location'),
         );
         if (!cached) continue;
         try {
@@ -210,11 +288,11 @@ export async function connectCurrentVpn(
         }
         stopIfCancelled();
         const fresh = await resolveProfileOrSkipMissing(() =>
-          ops.resolveConnectableVpnProfile(location.id, {
-            forceRefresh: true,
-            preferCached: false,
-            requestPermission: false,
-          }),
+          resolve(
+            location.id,
+            { forceRefresh: true, preferCached: false, requestPermission: false },
+            'other_location_fresh',
+          ),
         );
         if (!fresh) continue;
         try {

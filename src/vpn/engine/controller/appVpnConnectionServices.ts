@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { appClientDiagnosticsUploader } from '@/diagnostics/appDiagnostics';
+import { appConnectionStory } from '@/diagnostics/connectionStory/appConnectionStory';
 import { probeAppNetworkHealth } from '@/diagnostics/appNetworkProbe';
 import { entitlement } from '@/platform/accountApi';
 import { oskalAppPlatform } from '@/platform/appInfo';
@@ -56,6 +57,7 @@ export function appVpnConnectionServices(
     diagnosticsUploader: appClientDiagnosticsUploader,
     probeNetwork: (endpoint) => probeAppNetworkHealth(endpoint),
     pushRegistration: appPushRegistration,
+    connectionStory: appConnectionStory,
     ports: { routes: dynamicRouteRuntime },
   };
 }

@@ -10,6 +10,7 @@ import type { VpnProfileRefreshFailure } from '@/vpn/service/vpnProfileState';
 import type { VpnDeviceUsage, VpnProfile } from '@/vpn/service/vpnRecords';
 
 import { connectionAttemptsForProfile } from '../connect/connectionAttempts';
+import type { VpnConnectStep } from '../telemetry/connectTrace';
 import type { VpnConnectionPhase } from '../status/connectionPhase';
 
 /** One endpoint to try: the profile as it would connect and, for a policy route, its candidate. */
@@ -154,6 +155,8 @@ export interface VpnDiagnosticsPort {
     fields: Partial<ClientDiagnosticsReportInput>;
     samples: DiagnosticsSamples;
   };
+  /** Told each step of a connect as it ends (for the connection story the user can read). */
+  recordConnectStep?(step: VpnConnectStep): void;
   dispose(): void;
 }
 

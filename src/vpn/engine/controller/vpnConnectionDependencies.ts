@@ -20,6 +20,9 @@ import { engineDiagnosticsUploader } from '../telemetry/engineDiagnosticsUploade
 import type { NativeWatchdogOptions } from '../watchdog/nativeWatchdog';
 import { nativeWatchdogCapability } from '../watchdog/nativeWatchdogCapability';
 import { createVpnDiagnosticsPort } from '../telemetry/vpnDiagnosticsPort';
+import { connectionStoryCapability } from '../telemetry/connectionStoryCapability';
+import { withConnectionJournal } from '../telemetry/connectionStoryPort';
+import type { ConnectionStory } from '@/diagnostics/connectionStory/connectionStory';
 import { createConnectionSettings } from '../settings/connectionSettings';
 import { latencyCapability } from '../latency/latencyCapability';
 import { locationLatencyStore, type LocationLatencyStore } from '../latency/locationLatencyStore';
@@ -78,6 +81,8 @@ export interface VpnConnectionServices {
   probeNetwork?: (endpoint: string | null) => Promise<NetworkProbeResult>;
   /** The watchdog's periods and limits, where a test needs them shorter. */
   watchdogOptions?: Partial<NativeWatchdogOptions>;
+  /** The connection story the user can read; without it nothing is kept for the story screen. */
+  connectionStory?: ConnectionStory;
 }
 
 /** Key cut-overs announced by push, and the push token they need. */
@@ -111,7 +116,17 @@ function devicePushCapabilities(services: VpnConnectionServices): VpnConnectionC
 export function vpnConnectionDependencies(
   services: VpnConnectionServices,
 ): VpnConnectionControllerDependencies {
-  const { tunnel, queryClient, vpnApi } = services;
+  const { tunnel, queryClient, vpnApi, connectionStory } = services;
+  const uploader = services.diagnosticsUploader ?? engineDiagnosticsUploader(services);
+  const diagnostics = createVpnDiagnosticsPort({
+    uploader,
+    vpnApi: {
+      vpnDeviceUsage: (token) => vpnApi.vpnDeviceUsage?.(token) ?? Promise.resolve([]),
+      reportVpnConnect: (token, profile) => vpnApi.reportVpnConnect(token, profile),
+      reportVpnDisconnect: (token, profile, reason) =>
+        vpnApi.reportVpnDisconnect(token, profile, reason),
+    },
+  });
   return {
     tunnel,
     settings: createConnectionSettings(services.store),
@@ -155,17 +170,12 @@ export function vpnConnectionDependencies(
             })),
         options: services.watchdogOptions,
       }),
+      ...(connectionStory ? [connectionStoryCapability(connectionStory, uploader)] : []),
     ],
     ports: {
-      diagnostics: createVpnDiagnosticsPort({
-        uploader: services.diagnosticsUploader ?? engineDiagnosticsUploader(services),
-        vpnApi: {
-          vpnDeviceUsage: (token) => vpnApi.vpnDeviceUsage?.(token) ?? Promise.resolve([]),
-          reportVpnConnect: (token, profile) => vpnApi.reportVpnConnect(token, profile),
-          reportVpnDisconnect: (token, profile, reason) =>
-            vpnApi.reportVpnDisconnect(token, profile, reason),
-        },
-      }),
+      diagnostics: connectionStory
+        ? withConnectionJournal(diagnostics, connectionStory.journal)
+        : diagnostics,
       ...services.ports,
     },
   };
