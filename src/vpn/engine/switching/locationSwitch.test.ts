@@ -304,6 +304,19 @@ describe('switching a running tunnel', () => {
     await expect(run.store.getItemAsync(vpnSelectedLocationKey)).resolves.toBe('de');
   });
 
+  it('an empty or unknown id gets its message and never a switch', async () => {
+    const run = await connected();
+    const connectsBefore = run.module.connects.length;
+    await run.controller.actions.handleLocationPress('  ');
+    expect(state(run).vpnError).toBe('Сервер не выбран. Обновите список и попробуйте снова.');
+    expect(run.haptics.playErrorHaptic).toHaveBeenCalledTimes(1);
+    await run.controller.actions.handleLocationPress('de-old');
+    expect(state(run).vpnError).toBe('Этот сервер временно недоступен. Выберите другую локацию.');
+    expect(run.haptics.playWarningHaptic).toHaveBeenCalledTimes(1);
+    expect(run.module.connects).toHaveLength(connectsBefore);
+    expect(state(run)).toMatchObject({ selectedLocationId: 'de', serverSelectionMode: 'auto' });
+  });
+
   it('pressing the location it runs at only leaves the picker; the mode still becomes manual', async () => {
     const run = await connected();
     const connectsBefore = run.module.connects.length;
