@@ -135,6 +135,7 @@ function PickerRow({
         selected: row.checked,
         ...(row.expanded === undefined ? {} : { expanded: row.expanded }),
       }}
+      aria-expanded={row.expanded}
       disabled={row.disabled}
       onPress={() => onPress(row)}
       style={({ pressed }) => [
