@@ -3,10 +3,10 @@ import {
   type ClientDiagnosticsUploader,
 } from '@/diagnostics/clientDiagnosticsUploader';
 import { createNetworkProbeCache } from '@/diagnostics/networkProbeCache';
+import { savedSessionOwner } from '@/diagnostics/savedSessionOwner';
 import { buildAppInfo, type AppInfo } from '@/platform/appInfo';
 import type { KeyValueStore } from '@/platform/keyValueStore';
 import { otaProvenanceFrom } from '@/platform/otaProvenance';
-import { loadSessionFromStorage } from '@/platform/savedSessionRecord';
 import type { TunnelBridge } from '@/tunnel/tunnelBridge';
 import type { VpnApi } from '@/vpn/service/vpnApiClient';
 
@@ -40,10 +40,6 @@ export function engineDiagnosticsUploader(services: {
     getVpnStatus: () => tunnel.getVpnStatus(),
     // No probe of its own: such a controller measures only what its capabilities measure.
     probes: createNetworkProbeCache(async () => ({})),
-    sessionOwner: async (accessToken) => {
-      const session = await loadSessionFromStorage(store);
-      if (!session || session.accessToken !== accessToken || !session.user.id) return null;
-      return { userId: session.user.id, email: session.user.email };
-    },
+    sessionOwner: (accessToken) => savedSessionOwner(store, accessToken),
   });
 }
