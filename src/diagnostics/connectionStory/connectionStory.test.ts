@@ -9,9 +9,9 @@ import { connectTimeline } from './connectTimeline';
 const places: Record<string, string> = { nl: 'Амстердам', de: 'Франкфурт' };
 const placeName = (id: string) => places[id.toLowerCase()] ?? null;
 
-const started = (targetLocationId = 'nl'): VpnConnectStep => ({
+const started = (targetLocationId = 'nl', atMs = 1000): VpnConnectStep => ({
   type: 'connect_started',
-  atMs: 1000,
+  atMs,
   targetLocationId,
   selectionMode: 'manual',
 });
@@ -137,7 +137,7 @@ describe('the last connect as a timeline and as an event', () => {
       'a second endpoint, then another location',
       [
         started(),
-        { ...resolved('cached', 'first', 1000, 1000), locationId: 'nl' },
+        resolved('cached', 'first', 1000, 1000),
         attempt(nl1, 1000, 3000, false),
         attempt(nl2, 3000, 5000, false),
         {
@@ -260,7 +260,7 @@ describe('the event list', () => {
 
 describe('the journal on the phone', () => {
   const connect = (at: number): VpnConnectStep[] => [
-    { ...started(), atMs: at },
+    started('nl', at),
     resolved('hot', 'first', at, at),
     attempt(nl1, at, at + 200, true),
     finished(at + 200, 'connected', 'nl'),
@@ -273,7 +273,7 @@ describe('the journal on the phone', () => {
     for (let index = 0; index < 22; index += 1) {
       for (const step of connect(index * 1000)) journal.recordConnectStep(step);
     }
-    journal.recordConnectStep({ ...started(), atMs: 29_000 });
+    journal.recordConnectStep(started('nl', 29_000));
     journal.recordConnectStep({
       type: 'connect_finished',
       atMs: 30_000,
