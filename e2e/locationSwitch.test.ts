@@ -80,6 +80,9 @@ test('a city whose node refuses the handshake gives way to the old one with the 
   await devPost(service, `/__dev/locations/${amsterdam.id}/handshakes`, { refuse: true });
 
   await pickLocation(home, amsterdam.country);
+  // the refused handshake holds the switch for the whole handshake wait
+  await home.expectPower('Переключение');
+  await home.screenshot('switching');
 
   await expect(home.vpnError).toHaveText(
     'Сервер VPN не ответил вовремя. Попробуйте ещё раз или выберите другую локацию. Вернули предыдущий сервер.',
