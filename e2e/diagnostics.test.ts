@@ -109,6 +109,11 @@ test('no report the service receives carries a secret of the session', async ({
   ).toEqual({ accessToken: 0, privateKey: 0, presharedKey: 0, email: 0, code: 0 });
   expect(received).not.toContain('[Interface]');
   if (config) expect(received).not.toContain(config);
+  // Every body the app built was one the service accepts.
+  const answer = await fetch(`${service.url}/__dev/requests?path=/v1/diagnostics/client`);
+  const { requests } = (await answer.json()) as { requests: { status: number }[] };
+  expect(requests.length).toBeGreaterThan(2);
+  expect(requests.filter((request) => request.status !== 200)).toEqual([]);
 });
 
 /** Occurrences of the code inside a longer number (a byte counter, a time), which are not it. */
