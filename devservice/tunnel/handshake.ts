@@ -12,6 +12,8 @@ export interface HandshakeRequest {
   endpoint: string;
   /** The interface's first address, when the configuration has one. */
   address?: string;
+  /** A running tunnel renewing its handshake, not the first one of a new tunnel. */
+  renewal?: boolean;
 }
 
 export type HandshakeVerdict =
@@ -45,6 +47,9 @@ export function parseHandshakeRequest(body: Record<string, unknown>): HandshakeR
   if (body.address !== undefined && typeof body.address !== 'string') {
     return 'address must be text';
   }
+  if (body.renewal !== undefined && typeof body.renewal !== 'boolean') {
+    return 'renewal must be true or false';
+  }
   const request: HandshakeRequest = {
     publicKey: body.publicKey,
     peerPublicKey: body.peerPublicKey,
@@ -52,6 +57,7 @@ export function parseHandshakeRequest(body: Record<string, unknown>): HandshakeR
   };
   if (body.presharedKey !== undefined) request.presharedKey = body.presharedKey as string;
   if (body.address !== undefined) request.address = body.address as string;
+  if (body.renewal === true) request.renewal = true;
   return request;
 }
 

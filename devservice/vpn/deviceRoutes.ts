@@ -51,6 +51,13 @@ function idempotent(
   sendJson(ctx.res, outcome.status, outcome.answer);
 }
 
+/** A usage entry as the service reports it, with the status a test forced on the device. */
+function usageAnswer(device: StandInDevice, usage: Record<string, unknown>) {
+  if (!device.usageConnectionStatus) return usage;
+  const { rx_rate_bps: _rx, tx_rate_bps: _tx, ...rest } = usage;
+  return { ...rest, connection_status: device.usageConnectionStatus, connected: false };
+}
+
 export function requireOwnDevice(
   state: VpnServiceState,
   userId: string,
@@ -229,7 +236,7 @@ export function installDeviceRoutes(
     const quota = vpn.quota(userId);
     const quotaDevice = current ?? devices[0];
     return {
-      usage: devices.map((device) => vpn.traffic.usage(device.id, limited)),
+      usage: devices.map((device) => usageAnswer(device, vpn.traffic.usage(device.id, limited))),
       current_device_id: current?.id ?? null,
       current_device_by: currentBy ?? null,
       traffic_quota: quotaDevice

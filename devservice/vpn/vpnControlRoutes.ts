@@ -47,6 +47,8 @@ function controlView(state: VpnServiceState, device: StandInDevice) {
     ...state.wire(device),
     user_id: device.userId,
     rotation_required: device.rotationRequired,
+    stale_handshake: device.handshakeRenewalsRefused === true,
+    usage_status: device.usageConnectionStatus ?? null,
     push_token_length: device.pushToken?.length ?? 0,
     provisioned_locations: [...device.provisionedLocations],
     last_profile: device.lastProfile ?? null,
@@ -55,7 +57,7 @@ function controlView(state: VpnServiceState, device: StandInDevice) {
 
 /**
  * Under "/__dev/vpn/": the devices with their faults (disable, rotation required, a key the
- * service lost), removal, staged pre-shared keys and their cutover, the traffic quota and the
+ * service lost, handshakes no longer renewed, a usage status), removal, staged pre-shared keys and their cutover, the traffic quota and the
  * reports the app sent.
  */
 export function installVpnControlRoutes(
@@ -77,6 +79,11 @@ export function installVpnControlRoutes(
     const body = ctx.body!;
     const disabled = optionalFlag(body, 'disabled');
     const rotationRequired = optionalFlag(body, 'rotationRequired');
+    const staleHandshake = optionalFlag(body, 'staleHandshake');
+    const usageStatus = body.usageStatus;
+    if (usageStatus !== undefined && usageStatus !== null && typeof usageStatus !== 'string') {
+      throw badControl('usageStatus must be a text or null');
+    }
     if (
       body.publicKey !== undefined &&
       body.publicKey !== null &&
@@ -86,6 +93,9 @@ export function installVpnControlRoutes(
     }
     if (disabled !== undefined) device.status = disabled ? 'disabled' : 'active';
     if (rotationRequired !== undefined) device.rotationRequired = rotationRequired;
+    if (staleHandshake !== undefined) device.handshakeRenewalsRefused = staleHandshake;
+    if (usageStatus === null) delete device.usageConnectionStatus;
+    else if (typeof usageStatus === 'string') device.usageConnectionStatus = usageStatus;
     if (body.publicKey === null) delete device.publicKey;
     else if (typeof body.publicKey === 'string') device.publicKey = body.publicKey;
     publishAccountChange(context, device.userId, 'devices');

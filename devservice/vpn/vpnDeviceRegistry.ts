@@ -47,6 +47,10 @@ export interface StandInDevice {
   provisionedLocations: Set<string>;
   lastProfile?: ProfileChoice;
   createdAtMs: number;
+  /** The nodes stop renewing this peer's handshakes; a new tunnel's first one is still answered. */
+  handshakeRenewalsRefused?: boolean;
+  /** The usage answer reports this peer with this connection status (and not connected). */
+  usageConnectionStatus?: string;
 }
 
 export const tunnelProtocol = 'amneziawg';

@@ -183,7 +183,7 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
     txBytes = 0;
   };
 
-  async function shakeHands(current: Tunnel): Promise<void> {
+  async function shakeHands(current: Tunnel, renewal: boolean): Promise<void> {
     if (current.handshaking) return;
     current.handshaking = true;
     const peer = current.config.peers[0];
@@ -194,6 +194,7 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
       address: current.config.interface.addresses[0],
     };
     if (peer.presharedKey) ask.presharedKey = peer.presharedKey;
+    if (renewal) ask.renewal = true;
     try {
       const answer = await service.handshake(ask);
       if (tunnel?.session !== current.session) return;
@@ -271,12 +272,12 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
         publicKey,
         antiLeak: antiLeakEnabled,
         handshaking: false,
-        timer: setInterval(() => void shakeHands(current), renewMs),
+        timer: setInterval(() => void shakeHands(current, true), renewMs),
       };
       tunnel = current;
       show({ state: 'connected', leakProtection, endpoint });
       // Like a real interface: up at once, the handshake follows.
-      void shakeHands(current);
+      void shakeHands(current, false);
       return snapshot();
     },
 

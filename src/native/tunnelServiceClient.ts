@@ -19,6 +19,8 @@ export interface HandshakeAsk {
   presharedKey?: string;
   endpoint: string;
   address?: string;
+  /** The running tunnel's periodic handshake, not its first. */
+  renewal?: boolean;
 }
 
 const noConditions: TunnelConditions = {

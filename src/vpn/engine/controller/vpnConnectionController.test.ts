@@ -440,7 +440,8 @@ describe('connection controller', () => {
 
     await run.start({ appActive: true });
     expect(run.locations).toHaveBeenCalledTimes(1);
-    expect(snapshot(run).connectionPhase).toBe('idle');
+    // a tunnel the user left up is not shown as idle: the watchdog is about to repair it
+    expect(snapshot(run).connectionPhase).toBe('degraded');
   });
 
   it('takes the tunnel down and says so when the service revoked the device', async () => {
@@ -524,7 +525,8 @@ describe('connection controller core', () => {
     expect(new Set(contexts.map((context) => context.readVpnStatus)).size).toBe(1);
 
     const connected = contexts.length;
-    await advance(300_000);
+    // The fake tunnel never renews its handshake; past 180 s the watchdog would rightly repair it.
+    await advance(170_000);
     expect(contexts.length).toBe(connected);
   });
 

@@ -262,7 +262,7 @@ export function createVpnConnectionController(
     const revision = statusStore.revision();
     try {
       const read = await tunnel.getVpnStatus();
-      if (!isOperationInFlight() && revision === statusStore.revision()) setVpnStatus(read);
+      if (!isOperationInFlight() && revision === statusStore.revision()) publishTunnelReport(read);
       return read;
     } catch (error) {
       diagnostics
@@ -275,7 +275,11 @@ export function createVpnConnectionController(
   }
 
   function onTunnelEvent(reported: VpnStatus) {
-    if (isOperationInFlight()) return;
+    if (!isOperationInFlight()) publishTunnelReport(reported);
+  }
+
+  /** What the tunnel says (an event or a read); the capabilities judge it before it is shown. */
+  function publishTunnelReport(reported: VpnStatus) {
     const previous = status();
     let keep = false;
     for (const parts of capabilityParts) {

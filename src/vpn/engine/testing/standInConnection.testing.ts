@@ -26,6 +26,7 @@ import { vpnConnectionDependencies } from '../controller/vpnConnectionDependenci
 import { createLocationLatencyStore } from '../latency/locationLatencyStore';
 import { DynamicRouteRuntime } from '../routes/dynamicRouteRuntime';
 import { createVpnTrafficStatsStore } from '../status/vpnTrafficStats';
+import type { NativeWatchdogOptions } from '../watchdog/nativeWatchdog';
 
 export { standInTransport };
 
@@ -43,11 +44,13 @@ export function standInPhone(
   service: DevService,
   nodeFetch: typeof fetch,
   installation = 'oskald_5f0c6a7e-2b1d-4c3a-9e8f-7a6b5c4d3e2f',
+  options: { handshakeRenewMs?: number } = {},
 ): StandInPhone {
   const tunnel = createOskalVpnStandIn({
     serviceUrl: service.url,
     storage: createMemoryTunnelStorage(),
     fetch: nodeFetch,
+    handshakeRenewMs: options.handshakeRenewMs,
   });
   return {
     store: createMemoryStore(),
@@ -97,6 +100,8 @@ export interface StandInLaunchOptions {
   deviceIdentity?: boolean;
   /** The phone's push registration, as if the user allowed notifications; none registers nothing. */
   pushRegistration?: GetFcmAccountPushRegistration;
+  /** The watchdog's periods and limits, shortened so a test need not wait minutes. */
+  watchdogOptions?: Partial<NativeWatchdogOptions>;
 }
 
 export function launchStandInConnection(
@@ -159,6 +164,7 @@ export function launchStandInConnection(
       platform: 'android',
       trafficStats: createVpnTrafficStatsStore(),
       pushRegistration: options.pushRegistration,
+      watchdogOptions: options.watchdogOptions,
       // Measured latencies live in memory: a new process starts without them.
       locationLatencies: createLocationLatencyStore(),
       // A launch is a new process: the route memory comes back from the phone's store.
