@@ -120,7 +120,8 @@ it('a handshake the node stops renewing is noticed by its age and repaired with 
 it('a location whose node refuses every handshake fails over to another city, and the selection moves', async () => {
   const controller = await connectedLaunch('failover@example.com');
   const before = controller.getSnapshot().selectedLocation!;
-  await control('tunnel/silence', { endpoint: before.endpoint });
+  // Its nodes still answer pings and the catalog still calls it healthy.
+  await control(`locations/${before.id}/handshakes`, { refuse: true });
   await untilState(controller, (state) => state.connectionPhase === 'degraded');
   await untilState(
     controller,
