@@ -89,6 +89,7 @@ async function idleHourProbes(mode: Mode): Promise<string[]> {
     while (Date.now() - hourStart < hourMs) await step(1000);
     const hour = probes.slice(from);
     const active = controller.getSnapshot().activeDevice?.endpoint ?? '';
+    const selected = controller.getSnapshot().selectedLocation?.endpoint ?? '';
     launch.dispose();
     await step(0);
 
@@ -98,6 +99,9 @@ async function idleHourProbes(mode: Mode): Promise<string[]> {
       `${mode}: ${hour.length} probes in one idle connected hour (foreground, fake timers)`,
       `  active endpoint: ${own} (one per 30 s: 120)`,
       `  other locations: ${hour.length - own} over ${others.size} endpoints (one pass per 120 s: 30 each)`,
+      // The stand-in's device list names the node the device registered at, which need not be
+      // the selected location's: then a manual pick is measured as a candidate too.
+      `  active device endpoint ${active}, selected location's ${selected}`,
     ];
   } finally {
     clock.useRealTimers();
