@@ -1,3 +1,5 @@
+import { redactDiagnostics } from '@/diagnostics/diagnosticsRedaction';
+
 /** Where crashes go. A real service plugs in behind this port; the app carries no account for it. */
 export interface CrashReporter {
   captureError(error: unknown): void;
@@ -7,7 +9,11 @@ export interface CrashReporter {
 export const consoleCrashReporter: CrashReporter = {
   captureError(error) {
     if (error instanceof Error) {
-      console.error(`[crash] ${error.name}: ${error.message}`, error.stack ?? '');
+      // A message may quote a request; the same redaction as the reports applies.
+      console.error(
+        redactDiagnostics(`[crash] ${error.name}: ${error.message}`),
+        redactDiagnostics(error.stack ?? ''),
+      );
     } else {
       console.error('[crash] non-error value thrown', typeof error);
     }

@@ -1,3 +1,4 @@
+import { redactDiagnostics } from '@/diagnostics/diagnosticsRedaction';
 import { clientVersionHeaders, jsonRequest, rawRequest } from '@/platform/apiTransport';
 import { getAppInfo, getOrCreateDeviceId } from '@/platform/appIdentity';
 import { secureStore } from '@/platform/secureStore';
@@ -24,8 +25,9 @@ export const vpnApi = createVpnApi({
     nativeDeviceIdentityRegistration(accessToken, installationId, tunnelPublicKey, {
       store: secureStore,
       jsonRequest,
-      // Only fixed texts and error messages arrive here, never keys.
-      debugLog: (message, detail) => console.debug(message, detail),
+      // Only fixed texts and error messages arrive here; an error message may still quote one.
+      debugLog: (message, detail) =>
+        console.debug(redactDiagnostics(message), redactDiagnostics(detail)),
     }),
 });
 
