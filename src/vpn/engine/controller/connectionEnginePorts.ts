@@ -1,6 +1,6 @@
 /**
  * Where the later pieces of the connection engine plug in: dynamic routes, diagnostics and
- * connect telemetry and device key events. Each port has the shape its owner offers; the defaults
+ * connect telemetry. Each port has the shape its owner offers; the defaults
  * are honest stand-ins: the route engine offers only the profile's own attempt; the app's
  * diagnostics port is made in the telemetry folder.
  */
@@ -174,28 +174,6 @@ export const silentDiagnosticsPort: VpnDiagnosticsPort = {
   reportVpnConnectEvent: () => undefined,
   reportVpnDisconnectEvent: () => undefined,
   connectTimingReport: () => ({ fields: {}, samples: {} }),
-  dispose: () => undefined,
-};
-
-export interface VpnDeviceEventInputs {
-  accessToken: string | null;
-  appActive: boolean;
-  activeProfile: VpnProfile | null;
-  connectionPhase: VpnConnectionPhase;
-  isConnected: boolean;
-  isOperationInFlight: () => boolean;
-  /** Brings a staged profile into use, through the tunnel when it is up. */
-  activateStagedProfile: (profile: VpnProfile) => Promise<void>;
-}
-
-/** Device push events (key cut-overs) and the push token registration. */
-export interface VpnDeviceEventsPort {
-  update(inputs: VpnDeviceEventInputs): void;
-  dispose(): void;
-}
-
-export const noDeviceEventsPort: VpnDeviceEventsPort = {
-  update: () => undefined,
   dispose: () => undefined,
 };
 

@@ -10,12 +10,7 @@ import {
 import type { BackgroundRefresh, BackgroundRefreshInputs } from '../refresh/backgroundRefresh';
 import type { ConnectionSettings } from '../settings/connectionSettings';
 import { isConnectedStatus } from '../status/connectionPhase';
-import type {
-  VpnDeviceEventInputs,
-  VpnDeviceEventsPort,
-  VpnDiagnosticsContext,
-  VpnDiagnosticsPort,
-} from './connectionEnginePorts';
+import type { VpnDiagnosticsContext, VpnDiagnosticsPort } from './connectionEnginePorts';
 import type { VpnConnectionState } from './connectionSnapshot';
 import { profileRefreshMs } from './connectionTimings';
 import { defineReaction, type VpnReaction } from './reactionTable';
@@ -27,7 +22,6 @@ export interface CoreReactionContext {
   core: VpnConnectionCore;
   readState(): VpnConnectionState;
   background: BackgroundRefresh;
-  deviceEvents: VpnDeviceEventsPort;
   diagnostics: VpnDiagnosticsPort;
   settings: Pick<ConnectionSettings, 'setSelectedVpnLocation' | 'setServerSelectionMode'>;
   queryClient: Pick<QueryClient, 'getQueryData'>;
@@ -41,10 +35,6 @@ export interface CoreReactionContext {
     | 'onSubscriptionRequired'
     | 'onDeviceRevoked'
   >;
-  deviceEventCallbacks: Callbacks<
-    VpnDeviceEventInputs,
-    'isOperationInFlight' | 'activateStagedProfile'
-  >;
   diagnosticsCallbacks: Callbacks<
     VpnDiagnosticsContext,
     'readVpnStatus' | 'readDiagnosticsSnapshot' | 'refreshSession' | 'onSessionRejected'
@@ -57,7 +47,7 @@ const ignore = () => undefined;
 
 /** The controller's own reactions, in the order they run in each pass. */
 export function coreReactions(context: CoreReactionContext): VpnReaction[] {
-  const { core, background, deviceEvents, diagnostics } = context;
+  const { core, background, diagnostics } = context;
   const connected = () => isConnectedStatus(core.vpnStatus());
 
   return [
@@ -147,19 +137,6 @@ export function coreReactions(context: CoreReactionContext): VpnReaction[] {
           context.settings.setServerSelectionMode(next.mode).catch(ignore);
         }
       },
-    }),
-
-    defineReaction<VpnDeviceEventInputs>({
-      name: 'device events',
-      select: () => ({
-        accessToken: core.accessToken(),
-        appActive: core.appActive(),
-        activeProfile: core.activeProfile(),
-        connectionPhase: core.connectionPhase(),
-        isConnected: connected(),
-        ...context.deviceEventCallbacks,
-      }),
-      apply: (inputs) => deviceEvents.update(inputs),
     }),
 
     defineReaction<VpnDiagnosticsContext>({

@@ -26,7 +26,7 @@ import {
   createFakeTunnelModule,
   type FakeTunnelModule,
 } from '../testing/fakeTunnelModule.testing';
-import type { VpnDeviceEventInputs, VpnDiagnosticsContext } from './connectionEnginePorts';
+import type { VpnDiagnosticsContext } from './connectionEnginePorts';
 import { UnsettledReactionsError } from './reactionTable';
 import {
   createVpnConnectionController,
@@ -38,6 +38,7 @@ import {
 } from './vpnConnectionController';
 import { vpnConnectionDependencies } from './vpnConnectionDependencies';
 import { silentDiagnosticsPort } from './connectionEnginePorts';
+import { activateStagedDevicePSKProfile } from '../refresh/devicePushCapability';
 import { createVpnTrafficStatsStore, type VpnTrafficStatsStore } from '../status/vpnTrafficStats';
 
 const session: Session = {
@@ -530,7 +531,7 @@ describe('connection controller core', () => {
     expect(contexts.length).toBe(connected);
   });
 
-  it.each<[string, (core: VpnConnectionCore, inputs: Captured) => Promise<unknown>]>([
+  it.each<[string, (core: VpnConnectionCore) => Promise<unknown>]>([
     [
       'recovery',
       (core) =>
@@ -542,7 +543,20 @@ describe('connection controller core', () => {
     ],
     [
       'key cut-over',
-      (core, captured) => captured.deviceEvents!.activateStagedProfile(core.activeProfile()!),
+      (core) => {
+        const active = core.activeProfile()!;
+        return activateStagedDevicePSKProfile(
+          core,
+          {
+            rotationId: 'pskr_1',
+            deviceId: active.device?.id ?? '',
+            profileVersion: (active.profileVersion ?? 0) + 1,
+            profileDigest: 'd'.repeat(64),
+            profile: { ...active, profileVersion: (active.profileVersion ?? 0) + 1 },
+          },
+          core.accessToken()!,
+        );
+      },
     ],
     [
       'switch',
@@ -554,12 +568,11 @@ describe('connection controller core', () => {
         ),
     ],
   ])('takes down the tunnel of a %s that ends after sign-out', async (_kind, begin) => {
-    const captured: Captured = {};
-    const run = harness({}, capturingPorts(captured));
+    const run = harness();
     await run.start();
     await Promise.all([run.controller.handlePowerPress(), advance(1000)]);
     run.module.connectDelayMs = 3000;
-    const operation = begin(run.controller.core, captured).catch(() => undefined);
+    const operation = begin(run.controller.core).catch(() => undefined);
     await advance(1000);
     await run.controller.handleSignOut();
     expect(run.module.running()).toBeNull();
@@ -703,23 +716,6 @@ describe('connection controller core', () => {
     restless = false;
   });
 });
-
-interface Captured {
-  deviceEvents?: VpnDeviceEventInputs;
-}
-
-function capturingPorts(captured: Captured): Extra {
-  return {
-    ports: {
-      deviceEvents: {
-        update: (inputs) => {
-          captured.deviceEvents = inputs;
-        },
-        dispose: () => undefined,
-      },
-    },
-  };
-}
 
 describe('location, routing and key actions of the record', () => {
   it('while disconnected, a location press selects and stores it in manual mode; an unknown one is refused', async () => {

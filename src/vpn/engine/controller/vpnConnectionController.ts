@@ -20,11 +20,10 @@ import { createLocationActions } from '../locations/locationActions';
 import { isSelectableLocation, type ServerSelectionMode } from '../locations/locationSelection';
 import { createBackgroundRefresh, type BackgroundRefresh } from '../refresh/backgroundRefresh';
 import { createLocationSwitch } from '../switching/locationSwitch';
-import { connectionPhase, isConnectedStatus } from '../status/connectionPhase';
+import { connectionPhase } from '../status/connectionPhase';
 import { disconnectedVpnStatus, nextVpnStatusWithState } from '../status/vpnStatusRecords';
 import {
   disconnectedRealtime,
-  noDeviceEventsPort,
   profileOnlyRoutePort,
   silentDiagnosticsPort,
 } from './connectionEnginePorts';
@@ -106,7 +105,6 @@ export function createVpnConnectionController(
   const { tunnel, settings, haptics, trafficStats } = deps;
   const routes = deps.ports?.routes ?? profileOnlyRoutePort;
   const diagnostics = deps.ports?.diagnostics ?? silentDiagnosticsPort;
-  const deviceEvents = deps.ports?.deviceEvents ?? noDeviceEventsPort;
   const ownProfileState = deps.createProfileState();
   // A session that is signing out starts no new profile work, whatever a reaction passes on.
   let sessionEnding = false;
@@ -420,31 +418,6 @@ export function createVpnConnectionController(
     setVpnError(deviceRevokedMessage);
   }
 
-  /** The key cut-over: a staged profile replaces the running tunnel, through the runner. */
-  async function activateStagedProfile(profile: VpnProfile): Promise<void> {
-    if (!isConnectedStatus(status())) {
-      profileState.setActiveProfile(profile);
-      profileState.cacheProfile(profile.locationId, profile);
-      return;
-    }
-    await runner.run(
-      'cutover',
-      async (operation) => {
-        await tunnel.disconnectVpn({ releaseAntiLeak: false });
-        const result = await flow.connectProfileWithEndpointFallback(profile, {
-          isCancelled: operation.isCancelled,
-        });
-        if (operation.isCancelled()) return result;
-        profileState.setActiveProfile(result.profile);
-        profileState.cacheProfile(result.profile.locationId, result.profile);
-        diagnostics.reportVpnConnectEvent(result.profile, 'psk_rotation_cutover');
-        return result;
-      },
-      // A failure rejects: the device event processing reports it with its event.
-      { onDone: (result) => setVpnStatus(result.status) },
-    );
-  }
-
   function closeOverlay() {
     haptics.playSelectionHaptic();
     if (deps.navigation.canGoBack()) deps.navigation.back();
@@ -625,12 +598,10 @@ export function createVpnConnectionController(
       core,
       readState,
       background,
-      deviceEvents,
       diagnostics,
       settings,
       queryClient: deps.queryClient,
       profileCallbacks,
-      deviceEventCallbacks: { isOperationInFlight, activateStagedProfile },
       diagnosticsCallbacks: {
         readVpnStatus,
         readDiagnosticsSnapshot,
@@ -758,7 +729,6 @@ export function createVpnConnectionController(
       for (const dispose of disposers.splice(0)) dispose();
       background.dispose();
       profileState.dispose();
-      deviceEvents.dispose();
       diagnostics.dispose();
       listeners.clear();
     },

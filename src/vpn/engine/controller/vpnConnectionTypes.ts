@@ -12,12 +12,7 @@ import type {
 } from '@/vpn/service/vpnRecords';
 
 import type { BackgroundRefreshDependencies } from '../refresh/backgroundRefresh';
-import type {
-  VpnDeviceEventsPort,
-  VpnDiagnosticsPort,
-  VpnRealtimeState,
-  VpnRoutePort,
-} from './connectionEnginePorts';
+import type { VpnDiagnosticsPort, VpnRealtimeState, VpnRoutePort } from './connectionEnginePorts';
 import type { PublishedVpnStatus, VpnConnectionPhase } from '../status/connectionPhase';
 import type { ConnectionSettings } from '../settings/connectionSettings';
 import type { ServerSelectionMode } from '../locations/locationSelection';
@@ -86,7 +81,6 @@ export interface VpnConnectionInputs {
 export interface VpnConnectionPorts {
   routes?: VpnRoutePort;
   diagnostics?: VpnDiagnosticsPort;
-  deviceEvents?: VpnDeviceEventsPort;
 }
 
 export interface VpnConnectionControllerDependencies {

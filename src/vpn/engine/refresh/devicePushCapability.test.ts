@@ -68,7 +68,6 @@ function harness(options: { connected?: boolean } = {}) {
         );
         return true;
       },
-      getVpnStatus: async () => values.status,
     },
     staged: createStagedDevicePSKProfileStore(store),
     vpnApi: {
@@ -102,6 +101,7 @@ function harness(options: { connected?: boolean } = {}) {
       cacheProfile: () => undefined,
     },
     tunnel: {
+      getVpnStatus: async () => values.status,
       disconnectVpn: async () => {
         operations.push('disconnect');
         return { state: 'disconnected' } as VpnStatus;

@@ -26,10 +26,7 @@ export class CutoverRefusedError extends Error {
 }
 
 export interface DevicePushDependencies {
-  tunnel: Pick<
-    TunnelBridge,
-    'pendingDevicePushEvents' | 'acknowledgeDevicePushEvent' | 'getVpnStatus'
-  >;
+  tunnel: Pick<TunnelBridge, 'pendingDevicePushEvents' | 'acknowledgeDevicePushEvent'>;
   staged: StagedDevicePSKProfileStore;
   vpnApi: StagedDevicePSKEndpoints & Pick<VpnDeviceEndpoints, 'registerDevicePushToken'>;
   /** The phone's push registration; without it no token is registered. */
@@ -42,9 +39,8 @@ const ignore = () => undefined;
  * The staged profile comes into use: through a new tunnel when one is up (the old key stops
  * working at the service's cut-over), else simply as the profile the next connect takes.
  */
-async function activateStagedProfile(
+export async function activateStagedDevicePSKProfile(
   core: VpnConnectionCore,
-  deps: DevicePushDependencies,
   staged: StagedDevicePSKProfile,
   accessToken: string,
 ): Promise<void> {
@@ -73,7 +69,7 @@ async function activateStagedProfile(
       onDone: (result) => core.setVpnStatus(result.status),
       // The old tunnel is gone: the screens show what the module has now.
       onFailure: async () => {
-        const now = await deps.tunnel.getVpnStatus().catch(() => disconnectedVpnStatus());
+        const now = await core.tunnel.getVpnStatus().catch(() => disconnectedVpnStatus());
         core.setVpnStatus(now);
       },
     },
@@ -135,7 +131,7 @@ export function createDevicePushCapability(deps: DevicePushDependencies): VpnCon
           activeProfile: () => core.activeProfile(),
           isCurrent: () => !loop.ended && !disposed,
           isSessionCurrent: () => !disposed && core.accessToken() === token,
-          activate: (staged) => activateStagedProfile(core, deps, staged, token),
+          activate: (staged) => activateStagedDevicePSKProfile(core, staged, token),
         },
       )
         .catch(ignore)
