@@ -109,6 +109,10 @@ function devicePushCapabilities(services: VpnConnectionServices): VpnConnectionC
         registerDevicePushToken,
       },
       getPushRegistration: services.pushRegistration,
+      saveHotProfile: (userId, profile, lastSuccessfulEndpoint) =>
+        services.hotProfiles.saveHotVpnProfile(userId, profile.locationId, profile, {
+          lastSuccessfulEndpoint,
+        }),
     }),
   ];
 }

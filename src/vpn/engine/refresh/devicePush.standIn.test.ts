@@ -135,6 +135,12 @@ it('a rotation the service runs while connected ends on the new key with no pres
       (entry) => entry.accepted && entry.pskRotationId === run.rotation_id,
     ),
   );
+  // The next start begins on the new key too.
+  await until(async () =>
+    ((await phone.store.getItemAsync('oskal.vpn.hot_profiles.v1')) ?? '').includes(
+      configLine(after.activeProfileConfig!, 'PresharedKey'),
+    ),
+  );
   // Both events were handed back to the module; nothing staged is left behind.
   expect(await pendingPush()).toEqual([]);
   await expect(phone.store.getItemAsync(stagedDevicePSKProfileKey)).resolves.toBeNull();

@@ -12,6 +12,7 @@ import type { StagedDevicePSKProfile, VpnProfile } from '@/vpn/service/vpnRecord
 import { devicePushEventPollMs } from '../controller/connectionTimings';
 import { defineReaction } from '../controller/reactionTable';
 import type { VpnConnectionCapability, VpnConnectionCore } from '../controller/vpnConnectionCore';
+import { profileEndpoint } from '../connect/profileEndpoint';
 import { isConnectedStatus } from '../status/connectionPhase';
 import { disconnectedVpnStatus } from '../status/vpnStatusRecords';
 import { runDeviceEventPass } from './deviceEventPass';
@@ -31,6 +32,12 @@ export interface DevicePushDependencies {
   vpnApi: StagedDevicePSKEndpoints & Pick<VpnDeviceEndpoints, 'registerDevicePushToken'>;
   /** The phone's push registration; without it no token is registered. */
   getPushRegistration?: GetFcmAccountPushRegistration;
+  /** Keeps the new profile for the next start, so it does not begin on the old key. */
+  saveHotProfile?(
+    userId: string,
+    profile: VpnProfile,
+    lastSuccessfulEndpoint?: string,
+  ): Promise<unknown>;
 }
 
 const ignore = () => undefined;
@@ -43,11 +50,16 @@ export async function activateStagedDevicePSKProfile(
   core: VpnConnectionCore,
   staged: StagedDevicePSKProfile,
   accessToken: string,
+  saveHotProfile?: DevicePushDependencies['saveHotProfile'],
 ): Promise<void> {
   const profile = staged.profile;
-  const adopt = (next: VpnProfile) => {
+  const adopt = (next: VpnProfile, connected = false) => {
     core.profileState.setActiveProfile(next);
     core.profileState.cacheProfile(next.locationId, next);
+    if (!saveHotProfile || core.accessToken() !== accessToken) return;
+    const userId = core.userId();
+    if (!userId) return;
+    saveHotProfile(userId, next, connected ? profileEndpoint(next) : undefined).catch(ignore);
   };
   if (!isConnectedStatus(core.vpnStatus())) {
     adopt(profile);
@@ -61,7 +73,7 @@ export async function activateStagedDevicePSKProfile(
         isCancelled: operation.isCancelled,
       });
       if (operation.isCancelled()) return result;
-      adopt(result.profile);
+      adopt(result.profile, true);
       core.diagnostics.reportVpnConnectEvent(result.profile, pskRotationCutoverReason);
       return result;
     },
@@ -131,7 +143,8 @@ export function createDevicePushCapability(deps: DevicePushDependencies): VpnCon
           activeProfile: () => core.activeProfile(),
           isCurrent: () => !loop.ended && !disposed,
           isSessionCurrent: () => !disposed && core.accessToken() === token,
-          activate: (staged) => activateStagedDevicePSKProfile(core, staged, token),
+          activate: (staged) =>
+            activateStagedDevicePSKProfile(core, staged, token, deps.saveHotProfile),
         },
       )
         .catch(ignore)
