@@ -216,3 +216,37 @@ test('a catalog that fails to load shows the error state with a retry, not an em
   await expect(country(page, 'NL')).toBeVisible();
   await expect(retry).toHaveCount(0);
 });
+
+test('a picker opened while a switch runs shows it busy and takes no second press', async ({
+  page,
+  service,
+}) => {
+  await page.setViewportSize({ width: 360, height: 760 });
+  const home = await signIn(page, service, 'busy@example.com');
+  await home.connect();
+  // the switch's profile request takes a while
+  await devPost(service, '/__dev/faults', { pattern: '/v1/vpn/profile', delayMs: 3000, times: 1 });
+
+  await home.locationButton.click();
+  await country(page, 'NL').click();
+  await expect(sheet(page)).toBeHidden();
+  await home.expectPower('Переключение');
+
+  await home.locationButton.click();
+  await expect(page.getByTestId('server-picker-busy')).toBeVisible();
+  for (const row of [
+    'server-picker-auto',
+    'server-picker-country-DE',
+    'server-picker-country-FI',
+  ]) {
+    await expect(page.getByTestId(row)).toBeDisabled();
+  }
+  await page.screenshot({ path: 'e2e/artifacts/server-picker-sheet-busy-360.png' });
+  await page.getByTestId('server-picker-country-DE').click({ force: true });
+
+  await home.expectPower('Подключено', { timeout: 30_000 });
+  await expect(page.getByTestId('server-picker-busy')).toBeHidden();
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(sheet(page)).toBeHidden();
+  await expect(home.locationButton).toHaveAccessibleName('Выбрать локацию. Сейчас Амстердам');
+});
