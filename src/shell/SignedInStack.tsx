@@ -21,6 +21,7 @@ export function SignedInStack() {
       <Stack.Screen name="vpn-applications" />
       <Stack.Screen name="server-picker" options={modal} />
       <Stack.Screen name="update-center" options={modal} />
+      <Stack.Screen name="connection-story" options={modal} />
     </Stack>
   );
 }

@@ -18,6 +18,7 @@ import { HomeLoading } from './HomeLoading';
 import { homeLocationBackdropKey } from './homeLocationBackdrop';
 import { homeLocationCopy } from './homeLocationCopy';
 import { HomeNotices } from './HomeNotices';
+import { HomeStoryCaption } from './HomeStoryCaption';
 import type { HomeScreenState } from './homeScreenState';
 import { LocationButton } from './LocationButton';
 import { PowerButton } from './PowerButton';
@@ -100,6 +101,7 @@ export function HomeScreenView({ state, updateNotice, updateCenterButton }: Home
                 disabled={state.powerButtonDisabled}
                 onPress={() => void Promise.resolve(state.handlePowerPress()).catch(ignoreFailure)}
               />
+              <HomeStoryCaption phase={state.connectionPhase} vpnError={state.vpnError} />
             </View>
             <View style={styles.bottom}>
               <HomeNotices

@@ -3,8 +3,11 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { oskalWebsite } from '@/platform/website';
+import { CONNECTION_STORY_ROUTE } from '@/shell/routes';
+import { useRouter } from 'expo-router';
 import { useVpnConnectionContext } from '@/vpn/engine/controller/VpnConnectionProvider';
 
+import { playSelectionHaptic } from '../kit/haptics';
 import { OskalNativeActivityIndicator } from '../kit/OskalNativeActivityIndicator';
 import { OskalPressable } from '../kit/OskalPressable';
 import { OskalScreen } from '../kit/OskalScreen';
@@ -55,6 +58,7 @@ function SwitchRow({ title, description, icon, on, saving, onToggle, testID }: S
 export function SettingsScreen() {
   const settings = useOskalSettings();
   const connection = useVpnConnectionContext();
+  const router = useRouter();
   const banner = settings.remoteConfig?.incidentBanner;
   const choiceIsAll = settings.applicationChoiceText === allApplicationsText;
 
@@ -170,6 +174,17 @@ export function SettingsScreen() {
           accessory={<OskalRowChevron />}
           onPress={() => void settings.openWebsite(oskalWebsite.support)}
           accessibilityLabel="Открыть поддержку на сайте"
+        />
+        <OskalSettingsRow
+          title="Что с подключением"
+          description="Как прошло последнее подключение, события и отчёт для поддержки."
+          icon={<RowIcon name="activity" />}
+          accessory={<OskalRowChevron />}
+          onPress={() => {
+            playSelectionHaptic();
+            router.push(CONNECTION_STORY_ROUTE);
+          }}
+          testID="settings-connection-story"
         />
         <View style={styles.signOutRow}>
           <OskalPressable
