@@ -157,6 +157,8 @@ export interface VpnDiagnosticsPort {
   };
   /** Told each step of a connect as it ends (for the connection story the user can read). */
   recordConnectStep?(step: VpnConnectStep): void;
+  /** Told what each watchdog check found (for the same story). */
+  recordWatchdogCheck?(check: { atMs: number; healthy: boolean }): void;
   dispose(): void;
 }
 

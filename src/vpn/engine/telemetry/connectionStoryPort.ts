@@ -38,5 +38,9 @@ export function withConnectionJournal(
       quietly(() => journal.recordConnectStep(step));
       inner.recordConnectStep?.(step);
     },
+    recordWatchdogCheck(check) {
+      quietly(() => journal.recordWatchdogCheck(check));
+      inner.recordWatchdogCheck?.(check);
+    },
   };
 }

@@ -116,6 +116,8 @@ export interface NativeWatchdogDependencies {
   onFaultFound(): void;
   /** A check found the tunnel healthy again by the status it judged. */
   onHealthRestored(status: VpnStatus): void;
+  /** Every check that reached a judgement, for the user's view of the connection. */
+  onCheckJudged?(check: { atMs: number; healthy: boolean }): void;
   onRecoveryStarted(message: string): void;
   onRecoverySucceeded(result: { profile: VpnProfile; status: VpnStatus; locationId: string }): void;
   onRecoveryFailed(message: string, status: VpnStatus): void;
@@ -257,6 +259,11 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
 
       const judged = judgedStatus(current);
       const health = assessNativeTunnelHealth(usage, options.now(), staleSeconds, judged);
+      try {
+        deps.onCheckJudged?.({ atMs: options.now(), healthy: health.healthy });
+      } catch {
+        // the user's view never stops the watchdog
+      }
       if (health.healthy) {
         checkFailures = 0;
         if (reportFailures === 0) backoff = resetRecoveryBackoff();

@@ -93,6 +93,7 @@ export function nativeWatchdogCapability(
           core.setStatusState('connected');
         }
       },
+      onCheckJudged: (check) => core.diagnostics.recordWatchdogCheck?.(check),
       onRecoveryStarted: () =>
         core.batch(() => {
           core.setVpnError(null);
