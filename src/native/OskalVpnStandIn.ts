@@ -102,6 +102,23 @@ function pageOrigin(): string {
   return location?.origin ?? '';
 }
 
+/**
+ * The same stand-in under this machine's other loopback name. A browser holds only a few
+ * connections per host: requests of the app that the service leaves hanging would otherwise
+ * queue the simulated tunnel behind them, which a phone's tunnel, outside the app, never is.
+ */
+export function tunnelSimulationOrigin(origin: string): string {
+  try {
+    const address = new URL(origin);
+    if (address.hostname === '127.0.0.1') address.hostname = 'localhost';
+    else if (address.hostname === 'localhost') address.hostname = '127.0.0.1';
+    else return origin;
+    return address.origin;
+  } catch {
+    return origin;
+  }
+}
+
 async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
   const subtle = globalThis.crypto?.subtle;
   if (!subtle) throw new Error('This browser cannot check a download: no Web Crypto here.');
@@ -116,7 +133,10 @@ async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
 export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): OskalVpnStandInModule {
   const storage = options.storage ?? webOrMemoryTunnelStorage();
   const fetchFn: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const service = createTunnelServiceClient(options.serviceUrl ?? pageOrigin(), fetchFn);
+  const service = createTunnelServiceClient(
+    options.serviceUrl ?? tunnelSimulationOrigin(pageOrigin()),
+    fetchFn,
+  );
   const renewMs = options.handshakeRenewMs ?? standInHandshakeRenewMs;
   const jitterMs = Math.max(0, options.latencyJitterMs ?? standInLatencyJitterMs);
   const events = new TunnelEventEmitter();

@@ -7,7 +7,11 @@ import type { SessionLoadFailureReport } from '@/platform/savedSession';
 
 import { queryClientDefaults } from './queryClientDefaults';
 import { queryKeys } from './queryKeys';
-import { createSessionController, type SessionControllerDependencies } from './sessionController';
+import {
+  createSessionController,
+  restoreRefreshBoundMs,
+  type SessionControllerDependencies,
+} from './sessionController';
 import { sessionDependenciesOver, sessionStoreWith } from './sessionDependencies.testing';
 
 const sessionKey = 'oskal.auth.session.v1';
@@ -495,5 +499,61 @@ describe('sign-in and sign-out', () => {
       ['a', 'user-1'],
       ['b', 'user-1'],
     ]);
+  });
+});
+
+describe('a start that the service does not answer', () => {
+  async function startedPastBound() {
+    const late = deferred<Session>();
+    const run = setup({ stored: makeSession('old'), refresh: () => late.promise });
+    run.controller.start();
+    await settle();
+    expect(run.controller.getSnapshot().isLoading).toBe(true);
+    await jest.advanceTimersByTimeAsync(restoreRefreshBoundMs);
+    return { ...run, late };
+  }
+
+  it('starts signed in with the saved session once the bound has passed', async () => {
+    const { controller, refresh } = await startedPastBound();
+    expect(controller.getSnapshot()).toMatchObject({ isLoading: false, loadError: null });
+    expect(controller.getSnapshot().session?.accessToken).toBe('old');
+    // the renewal still running holds the slot: nobody sends a second one
+    const again = controller.refreshSession();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    again.catch(() => undefined);
+  });
+
+  it('takes a late renewal as the session and saves it', async () => {
+    const { controller, store, late } = await startedPastBound();
+    const waiting = controller.refreshSession();
+    late.resolve(makeSession('late-renewed'));
+    await expect(waiting).resolves.toMatchObject({ accessToken: 'late-renewed' });
+    expect(controller.getSnapshot().session?.accessToken).toBe('late-renewed');
+    expect(storedToken(store)).toBe('late-renewed');
+  });
+
+  it('signs out at a late 401, tunnel stopped and session keys gone', async () => {
+    const { controller, store, late, disconnectVpn } = await startedPastBound();
+    late.reject(new ApiRequestError('unauthorized', { status: 401 }));
+    await settle();
+    await jest.runOnlyPendingTimersAsync();
+    expect(controller.getSnapshot()).toMatchObject({ session: null, endReason: 'session_expired' });
+    expect(disconnectVpn).toHaveBeenCalled();
+    expect(storedToken(store)).toBeNull();
+    expect(storedToken(store, historyKey)).toBeNull();
+  });
+
+  it('keeps the saved session when the late answer is an outage, and a sign-in meanwhile wins', async () => {
+    const outage = await startedPastBound();
+    outage.late.reject(new Error(technicalWorksMessage));
+    await settle();
+    expect(outage.controller.getSnapshot().session?.accessToken).toBe('old');
+
+    const replaced = await startedPastBound();
+    await replaced.controller.signIn(makeSession('new'));
+    replaced.late.resolve(makeSession('old-renewed'));
+    await settle();
+    expect(replaced.controller.getSnapshot().session?.accessToken).toBe('new');
+    expect(storedToken(replaced.store)).toBe('new');
   });
 });

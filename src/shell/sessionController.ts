@@ -9,6 +9,13 @@ import { accountQueryFamilies } from './queryKeys';
 
 export const sessionLoadFailedMessage = 'Не удалось прочитать сохраненную сессию.';
 
+/**
+ * How long the start waits for the service to renew a saved session. After it the app starts
+ * signed in with the saved one: a service that does not answer is often why the user needs the
+ * VPN. The renewal goes on, and its late answer still counts.
+ */
+export const restoreRefreshBoundMs = 2000;
+
 /** Why the last session ended without the user asking: the service refused it. */
 export type SessionEndReason = 'session_expired';
 
@@ -146,26 +153,76 @@ export function createSessionController<Report>(
       return;
     }
 
+    const savedSession = saved;
+    const renewal = deps.refreshSession(savedSession.accessToken).then(
+      (fresh) => ({ fresh }),
+      (failure: unknown) => ({ failure }),
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), restoreRefreshBoundMs);
+    });
+    const early = await Promise.race([renewal, bound]);
+    clearTimeout(timer);
+    if (generation !== startGeneration) return;
+
+    if (early === null) {
+      current = savedSession;
+      publish({ session: savedSession, loadError: null, isLoading: false });
+      lateRenewal(startGeneration, savedSession, renewal);
+      return;
+    }
+
     let result: Session | null;
-    try {
-      const fresh = await deps.refreshSession(saved.accessToken);
-      if (generation !== startGeneration) return;
+    if ('fresh' in early) {
       // A session the service just renewed stays in use even if it cannot be written down.
-      await save(fresh).catch(() => undefined);
-      result = fresh;
-    } catch (failure) {
-      if (generation !== startGeneration) return;
-      if (isUnauthorized(failure)) {
-        await clear().catch(() => undefined);
-        result = null;
-      } else {
-        // Offline or during technical works the app starts signed in with what it has.
-        result = saved;
-      }
+      await save(early.fresh).catch(() => undefined);
+      result = early.fresh;
+    } else if (isUnauthorized(early.failure)) {
+      await clear().catch(() => undefined);
+      result = null;
+    } else {
+      // Offline or during technical works the app starts signed in with what it has.
+      result = savedSession;
     }
     if (generation !== startGeneration) return;
     current = result;
     publish({ session: result, loadError: null, isLoading: false });
+  }
+
+  /**
+   * The restore's renewal answered after the app had started with the saved session. It holds
+   * the refresh slot meanwhile, so nobody sends a second renewal of the same token.
+   */
+  function lateRenewal(
+    startGeneration: number,
+    saved: Session,
+    renewal: Promise<{ fresh: Session } | { failure: unknown }>,
+  ) {
+    const stillSaved = () =>
+      !disposed && generation === startGeneration && current?.accessToken === saved.accessToken;
+    const late = (async (): Promise<Session | null> => {
+      const outcome = await renewal;
+      if ('failure' in outcome) {
+        // A refused token signs out as any session the service ended does; anything else keeps it.
+        if (isUnauthorized(outcome.failure) && stillSaved()) {
+          await signOut('session_expired').catch(() => undefined);
+        }
+        throw outcome.failure;
+      }
+      if (!stillSaved()) return current;
+      await save(outcome.fresh).catch(() => undefined);
+      if (!stillSaved()) return current;
+      current = outcome.fresh;
+      publish({ session: outcome.fresh });
+      return outcome.fresh;
+    })();
+    late.catch(() => undefined);
+    const slot: Promise<Session | null> = late.finally(() => {
+      if (refreshInFlight === slot) refreshInFlight = null;
+    });
+    slot.catch(() => undefined);
+    refreshInFlight = slot;
   }
 
   async function signIn(session: Session) {

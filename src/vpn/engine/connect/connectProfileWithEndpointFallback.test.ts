@@ -155,6 +155,27 @@ describe('one profile over its endpoints', () => {
     expect(result.nativeStartMs - started).toBe(1500);
   });
 
+  it('does not wait for a route policy the service leaves unanswered longer than 1.5 s', async () => {
+    const module = createFakeTunnelModule();
+    const bridge = createTunnelBridge(() => module);
+    const started = Date.now();
+    const done = connectProfileWithEndpointFallback(
+      {
+        connectVpn: bridge.connectVpn,
+        getVpnStatus: bridge.getVpnStatus,
+        getVpnApplicationSelection: async () => ({ mode: 'all', packageNames: [] }),
+        routes: { ...profileOnlyRoutePort, prepare: () => new Promise(() => undefined) },
+        diagnostics: silentDiagnosticsPort,
+        platform: 'android',
+      },
+      { antiLeakEnabled: false, session: { accessToken: 't', userId: 'u' } },
+      testProfile({ config: configFor('own.oskal.test:51820') }),
+    );
+    await jest.runAllTimersAsync();
+    const result = await done;
+    expect(result.nativeStartMs - started).toBe(1500);
+  });
+
   it('starts the tunnel once the capture has read the network, not after its upload', async () => {
     const module = createFakeTunnelModule();
     const bridge = createTunnelBridge(() => module);

@@ -25,6 +25,12 @@ export const routeLimitExceededMessage =
   'Android VPN profile exceeds the safe route limit. Refresh the profile before connecting.';
 export const networkObservationTimedOutMessage = 'Optional network observation timed out.';
 export const networkObservationDeadlineMs = 1500;
+/**
+ * How long a connect waits for the route engine to fetch its policy. A silent service must not
+ * hold the tunnel: past this the profile's own endpoint goes first and the policy, when it comes,
+ * serves the next connect.
+ */
+export const routePreparationDeadlineMs = 1500;
 
 /** What one profile's connect gives once its handshake is verified. */
 export interface VpnConnectionResult {
@@ -117,9 +123,11 @@ export async function connectProfileWithEndpointFallback(
   const selection = await deps.getVpnApplicationSelection();
   if (session?.userId && token) {
     const owner = session.userId;
-    await Promise.resolve()
-      .then(() => deps.routes.prepare(owner, token))
-      .catch(ignore);
+    await withTimeout(
+      Promise.resolve().then(() => deps.routes.prepare(owner, token)),
+      routePreparationDeadlineMs,
+      'Route preparation timed out.',
+    ).catch(ignore);
   }
   const attempts = deps.routes.attempts(profile);
 
