@@ -1,0 +1,80 @@
+import type { Page } from '@playwright/test';
+
+import type { DevService } from '../devservice/server';
+
+import { expect, test } from './fixtures';
+import { devPost, HomePage } from './pages/home';
+import { lastEmailedCode, SignInPage } from './pages/SignInPage';
+
+// The stand-in's catalog connects Moscow first (lowest latency).
+const moscow = { id: 'ru-mow', city: 'Москва' };
+const watchdogPollMs = 30_000;
+
+/** Moves the page's clock on by whole watchdog periods, one at a time, so each check runs. */
+async function passChecks(page: Page, periods: number): Promise<void> {
+  for (let period = 0; period < periods; period += 1) {
+    await page.clock.fastForward(watchdogPollMs);
+    await page.waitForTimeout(300);
+  }
+}
+
+/**
+ * The page's clock runs as usual but can be moved on, so the watchdog's 30 s checks and the
+ * 180 s handshake age need no real waiting.
+ */
+async function connectedHome(page: Page, service: DevService, email: string): Promise<HomePage> {
+  await page.clock.install();
+  const signInPage = new SignInPage(page);
+  await signInPage.goto(service);
+  await signInPage.openSheet();
+  await signInPage.requestCode(email);
+  await signInPage.typeCode(await lastEmailedCode(service, email));
+  await signInPage.confirm();
+  const home = new HomePage(page);
+  await home.expectReady();
+  await expect(home.locationButton).toHaveAccessibleName(`Выбрать локацию. Сейчас ${moscow.city}`);
+  await home.connect();
+  return home;
+}
+
+test('a tunnel dropped at the node shows as being repaired and is connected again without a press', async ({
+  page,
+  service,
+}) => {
+  const home = await connectedHome(page, service, 'dropped@example.com');
+  await devPost(service, '/__dev/tunnel/drop', {});
+  // The next handshake renewal learns of the drop.
+  await page.clock.fastForward(6_000);
+  await home.expectPower('Восстанавливаем');
+  await expect(page.getByText('Подключено')).toHaveCount(0);
+  await home.screenshot('watchdog-degraded');
+  await passChecks(page, 1);
+  await home.expectPower('Подключено', { timeout: 20_000 });
+  await expect(home.vpnError).toBeHidden();
+  await expect(home.locationButton).toHaveAccessibleName(`Выбрать локацию. Сейчас ${moscow.city}`);
+});
+
+test('when every node of the location refuses, the tunnel moves to another city by itself', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const home = await connectedHome(page, service, 'failover@example.com');
+  await devPost(service, `/__dev/locations/${moscow.id}/handshakes`, { refuse: true });
+  // No renewal gets an answer: past 180 s the handshake is stale, and two checks find it so.
+  await passChecks(page, 7);
+  await home.expectPower('Восстанавливаем');
+  await passChecks(page, 1);
+  // The same profile and a fresh one each wait out their handshake before another city is tried.
+  for (let wait = 0; wait < 3; wait += 1) {
+    await page.waitForTimeout(500);
+    await page.clock.fastForward(10_000);
+  }
+  await home.expectPower('Подключено', { timeout: 20_000 });
+  await expect(home.locationButton).not.toHaveAccessibleName(
+    `Выбрать локацию. Сейчас ${moscow.city}`,
+  );
+  await expect(home.locationButton).toHaveAccessibleName(/^Выбрать локацию\. Сейчас /);
+  await expect(home.vpnError).toBeHidden();
+  await home.screenshot('watchdog-failover');
+});
