@@ -17,7 +17,10 @@ export function homeStoryCaptionText(
 ): string | null {
   if (phase === 'connected') return 'Что с подключением';
   if (phase === 'degraded') return 'Что случилось с подключением';
-  if (phase === 'idle' && (vpnError !== null || lastConnectFailed)) return 'Почему не подключилось';
+  // After a failure the leak block may hold ("blocked") until the user lifts it.
+  if ((phase === 'idle' || phase === 'blocked') && (vpnError !== null || lastConnectFailed)) {
+    return 'Почему не подключилось';
+  }
   return null;
 }
 

@@ -14,6 +14,7 @@ import type {
 import { connectAttemptTimeoutMs } from '../controller/connectionTimings';
 import { acceptedHandshakeSkewMs, waitForVerifiedVpnConnection } from './handshakeVerification';
 import { profileEndpoint } from './profileEndpoint';
+import { vpnConnectFailureReason } from '../telemetry/connectTrace';
 import { VpnConnectCancelledError } from './vpnConnectCancelledError';
 import { withTimeout } from './withTimeout';
 
@@ -57,7 +58,7 @@ export interface ProfileConnectDependencies {
   routes: VpnRoutePort;
   diagnostics: Pick<
     VpnDiagnosticsPort,
-    'prepareClientNetworkDiagnostics' | 'submitDynamicRouteReport'
+    'prepareClientNetworkDiagnostics' | 'submitDynamicRouteReport' | 'recordConnectStep'
   >;
   /** The app platform, for the route budget ("android" in this app). */
   platform: string;
@@ -160,10 +161,30 @@ export async function connectProfileWithEndpointFallback(
     if (index > 0 && inputs.isCancelled?.()) throw new VpnConnectCancelledError();
     const endpoint = profileEndpoint(attempt.profile);
     if (endpoint !== undefined) endpointAttempts.push(endpoint);
+    const startedAtMs = now();
+    let nativeStartMs: number | undefined;
+    let interfaceUpMs: number | undefined;
+    const recordAttempt = (error?: unknown) =>
+      safely(() =>
+        deps.diagnostics.recordConnectStep?.({
+          type: 'endpoint_attempt',
+          endpoint,
+          routeTransport:
+            attempt.candidate === undefined
+              ? undefined
+              : deps.routes.routeTransport(attempt.candidate),
+          startedAtMs,
+          nativeStartMs,
+          interfaceUpMs,
+          endedAtMs: now(),
+          ok: error === undefined,
+          reason: error === undefined ? undefined : vpnConnectFailureReason(error),
+        }),
+      );
     let outcome: Omit<VpnConnectionResult, 'profile' | 'endpointAttempts'>;
     try {
       const before = await deps.getVpnStatus().catch(ignore);
-      const nativeStartMs = now();
+      nativeStartMs = now();
       const connected = await withTimeout(
         deps.connectVpn(attempt.profile.config, {
           antiLeakEnabled: inputs.antiLeakEnabled,
@@ -173,7 +194,7 @@ export async function connectProfileWithEndpointFallback(
         connectAttemptTimeoutMs,
         vpnConnectTimedOutMessage,
       );
-      const interfaceUpMs = now();
+      interfaceUpMs = now();
       const status = await waitForVerifiedVpnConnection(connected, deps.getVpnStatus, {
         minimumHandshakeEpochMillis: nativeStartMs - acceptedHandshakeSkewMs,
         previousHandshakeEpochMillis: before?.latestHandshakeEpochMillis,
@@ -182,6 +203,7 @@ export async function connectProfileWithEndpointFallback(
       outcome = { status, nativeStartMs, interfaceUpMs, verificationCompletedMs: now() };
     } catch (error) {
       lastError = error;
+      recordAttempt(error);
       if (!isVpnTransportFallbackError(error)) throw error;
       if (attempt.candidate !== undefined) {
         safely(() => deps.routes.recordFailure(attempt.candidate));
@@ -192,6 +214,7 @@ export async function connectProfileWithEndpointFallback(
       }
       continue;
     }
+    recordAttempt();
     if (attempt.candidate !== undefined) {
       safely(() => deps.routes.recordSuccess(attempt.candidate));
       reportRoute(
