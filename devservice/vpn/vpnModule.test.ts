@@ -342,6 +342,44 @@ describe('node handshakes', () => {
   });
 });
 
+describe('watchdog faults of a device', () => {
+  const handshake = (ask: Record<string, unknown>) => control('tunnel/handshake', ask);
+
+  it('stops renewing its handshakes while a new tunnel still gets one, and reports a forced usage status', async () => {
+    const keys = keyPair();
+    const device = await register(keys.publicKey);
+    const profile = (await api(profilePath(device.id))).body;
+    const ask = {
+      publicKey: keys.publicKey,
+      endpoint: '127.0.0.1:51820',
+      peerPublicKey: profile.server_public_key,
+      presharedKey: profile.preshared_key,
+    };
+    expect(
+      (await control(`vpn/devices/${device.id}`, { staleHandshake: true })).body.device,
+    ).toMatchObject({ stale_handshake: true });
+    expect((await handshake(ask)).body.accepted).toBe(true);
+    expect((await handshake({ ...ask, renewal: true })).body).toMatchObject({
+      accepted: false,
+      reason: 'renewal_refused',
+    });
+    await control(`vpn/devices/${device.id}`, { staleHandshake: false });
+    expect((await handshake({ ...ask, renewal: true })).body.accepted).toBe(true);
+
+    await control(`vpn/devices/${device.id}`, { usageStatus: 'no_handshake' });
+    const forced = (await api(`/v1/devices/usage?device_id=${device.id}`)).body.usage[0];
+    expect(forced).toMatchObject({ connected: false, connection_status: 'no_handshake' });
+    expect(forced.rx_rate_bps).toBeUndefined();
+    await control(`vpn/devices/${device.id}`, { usageStatus: null });
+    const usage = (await api(`/v1/devices/usage?device_id=${device.id}`)).body.usage[0];
+    expect(usage).toMatchObject({ connected: true, connection_status: 'connected' });
+
+    expect((await control(`vpn/devices/${device.id}`, { usageStatus: 3 })).status).toBe(400);
+    expect((await control(`vpn/devices/${device.id}`, { staleHandshake: 'yes' })).status).toBe(400);
+    expect((await handshake({ ...ask, renewal: 'yes' })).status).toBe(400);
+  });
+});
+
 describe('staged pre-shared keys', () => {
   it('stages, acknowledges and switches over, with the node following only at cutover', async () => {
     const keys = keyPair();

@@ -393,6 +393,46 @@ describe('native watchdog', () => {
     run.watchdog.dispose();
   });
 
+  it('a recovery overtaken by a sign-out climbs no further and publishes nothing', async () => {
+    let cancelled = false;
+    const run = harness({
+      connect: () => {
+        cancelled = true;
+        return 'VPN handshake timed out.';
+      },
+    });
+    run.deps.runRecovery = async (body) => {
+      run.state.inFlight = true;
+      try {
+        await body({ isCancelled: () => cancelled });
+        return { outcome: 'cancelled' };
+      } finally {
+        run.state.inFlight = false;
+      }
+    };
+    const watchdog = createNativeVpnWatchdog(run.deps);
+    run.state.shown = fresh();
+    watchdog.update({
+      enabled: true,
+      accessToken: 'token',
+      activeProfile: run.state.profile,
+      activeDeviceId: 'dev-1',
+      activeLocationId: 'nl-ams',
+    });
+    const blocking = { ...fresh(), leakProtection: 'blocking' };
+    watchdog.recordNativeStatus(run.state.shown, blocking);
+    watchdog.recordNativeStatus(run.state.shown, blocking);
+    await advance(poll);
+    expect(
+      run.events.filter((event) =>
+        /^(connect|resolve|rotate|take down|failed|succeeded)/.test(event),
+      ),
+    ).toEqual(['connect nl-ams v1']);
+    expect(run.state.message).toBeNull();
+    watchdog.dispose();
+    run.watchdog.dispose();
+  });
+
   it('forgets its counts when it cannot run, and runs nothing after dispose', async () => {
     const run = harness();
     run.feed();
