@@ -117,6 +117,18 @@ it('a handshake the node stops renewing is noticed by its age and repaired with 
   expect(controller.getSnapshot().activeProfile?.profileVersion).toBe(firstVersion);
 }, 30_000);
 
+it('when the service lost the device’s key, the same profile fails and a fresh one for the same city connects', async () => {
+  const controller = await connectedLaunch('lostkey@example.com');
+  const city = controller.getSnapshot().selectedLocationId;
+  const [device] = (await readDev<{ devices: { id: string }[] }>('vpn/devices')).devices;
+  await control(`vpn/devices/${device.id}`, { publicKey: null });
+  await untilState(controller, (state) => state.connectionPhase === 'degraded');
+  await untilState(controller, (state) => state.connectionPhase === 'connected', 30_000);
+  const [result] = await watchdogResults();
+  expect(JSON.stringify(result)).toContain('same_location_fresh_profile');
+  expect(controller.getSnapshot().selectedLocationId).toBe(city);
+}, 60_000);
+
 it('a location whose node refuses every handshake fails over to another city, and the selection moves', async () => {
   const controller = await connectedLaunch('failover@example.com');
   const before = controller.getSnapshot().selectedLocation!;
