@@ -48,6 +48,11 @@ function nextMove(
   return null;
 }
 
+const routeWords: Record<string, string> = {
+  awg3_direct: ', напрямую',
+  awg3_relay: ', через ретранслятор',
+};
+
 const withMove = (reason: string, move: string | null) => (move ? `${reason} — ${move}` : reason);
 
 /**
@@ -102,7 +107,7 @@ export function connectTimeline(
       }
       case 'endpoint_attempt': {
         const via = step.endpoint ? `Адрес ${step.endpoint}` : 'Адрес профиля';
-        const route = step.routeTransport ? ` (маршрут ${step.routeTransport})` : '';
+        const route = routeWords[step.routeTransport ?? ''] ?? '';
         if (!step.ok) {
           items.push({
             title: `Попытка не удалась: ${via}${route}`,

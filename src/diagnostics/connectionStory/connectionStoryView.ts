@@ -24,6 +24,8 @@ export interface CurrentConnectionInputs {
   locationText: string | null;
   /** The active endpoint's latency in ms, or null while unmeasured. */
   latencyMs: number | null;
+  /** The selected location's measured latency ("35 мс", "-- мс"), until the endpoint's is known. */
+  locationLatencyText?: string;
   routingMode: string;
 }
 
@@ -53,6 +55,16 @@ const phaseTexts: Record<string, string> = {
 
 const isUp = (phase: string) => phase === 'connected' || phase === 'degraded';
 
+function latencyText(connection: CurrentConnectionInputs): string {
+  if (connection.latencyMs !== null) return `${Math.max(0, Math.round(connection.latencyMs))} мс`;
+  const located = connection.locationLatencyText;
+  return located && /\d/.test(located) ? located : noDataText;
+}
+
+/** Whole seconds: a clock that counts milliseconds reads as noise. */
+const uptimeText = (ms: number) =>
+  ms < 1000 ? 'меньше секунды' : durationText(Math.floor(ms / 1000) * 1000);
+
 function currentRows(
   story: ConnectionJournalSnapshot,
   connection: CurrentConnectionInputs,
@@ -77,14 +89,11 @@ function currentRows(
     rows.push(
       {
         label: 'Задержка до сервера',
-        value:
-          connection.latencyMs === null
-            ? noDataText
-            : `${Math.max(0, Math.round(connection.latencyMs))} мс`,
+        value: latencyText(connection),
       },
       {
         label: 'Время подключения',
-        value: since === null ? noDataText : durationText(nowMs - since),
+        value: since === null ? noDataText : uptimeText(nowMs - since),
       },
     );
   }

@@ -190,7 +190,7 @@ function SupportReport({
               testID="story-report-copy"
             />
             <ReportButton
-              label="Собрать заново"
+              label="Обновить"
               icon="refresh-cw"
               disabled={state.status === 'sending'}
               onPress={onPrepare}
@@ -352,8 +352,9 @@ const styles = StyleSheet.create({
     borderRadius: radii.md,
     flexGrow: 1,
   },
-  buttonPrimary: { backgroundColor: colors.accent },
+  buttonPrimary: { backgroundColor: colors.accent, flexBasis: '100%' },
   buttonQuiet: {
+    flexBasis: '40%',
     borderWidth: 1,
     borderColor: colors.accentLine,
     backgroundColor: colors.accentMuted,

@@ -55,17 +55,14 @@ export function useConnectionStoryScreen() {
     return (id: string) => names.get(id.trim().toLowerCase()) ?? null;
   }, [availableLocations]);
 
-  const locationText = selectedLocation
-    ? [selectedLocation.flagEmoji, homeLocationCopy(selectedLocation, '').cityText]
-        .filter(Boolean)
-        .join(' ')
-    : null;
+  const locationText = selectedLocation ? homeLocationCopy(selectedLocation, '').cityText : null;
   const view = connectionStoryView(
     story,
     {
       phase: connection.connectionPhase,
       locationText,
       latencyMs: connection.clientLatencyMs,
+      locationLatencyText: connection.selectedLatencyText,
       routingMode: connection.routingMode,
     },
     placeName,
