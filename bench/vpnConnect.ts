@@ -9,6 +9,7 @@ import { startDevService, type DevService } from '../devservice/server';
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
 import type { TransportFetch } from '@/platform/httpTransport';
 import { loopbackFetch } from '@/platform/testing/loopbackFetch';
+import { createHomeScreenSelection } from '@/screens/home/homeScreenSelection';
 import { queryClientDefaults } from '@/shell/queryClientDefaults';
 import { handshakeVerificationPollMs } from '@/vpn/engine/connect/handshakeVerification';
 import {
@@ -244,7 +245,7 @@ async function settleRequests(pending: () => number, realImmediate: typeof setIm
   }
 }
 
-async function idleHour(): Promise<string[]> {
+async function idleHourWith(appActive: boolean): Promise<string[]> {
   const service = await startDevService();
   const phone = standInPhone(service, nodeHttpFetch);
   const realImmediate = setImmediate;
@@ -291,11 +292,46 @@ async function idleHour(): Promise<string[]> {
     if (launch.controller.getSnapshot().connectionPhase !== 'connected') {
       throw new Error(`idle hour could not connect: ${launch.controller.getSnapshot().vpnError}`);
     }
+    if (!appActive) {
+      launch.controller.update({
+        session,
+        appActive: false,
+        refreshSession: async () => session,
+        signOut: async () => undefined,
+      });
+    }
+    await step(1000);
+
+    // What the home screen would commit: its selection of the state, handed out again unchanged.
+    const select = createHomeScreenSelection();
+    const homeSource = () => ({
+      ...launch.controller.getSnapshot(),
+      ...launch.controller.actions,
+    });
+    let shown = select(homeSource());
+    let notifications = 0;
+    let homeCommits = 0;
+    const stopCounting = launch.controller.subscribe(() => {
+      notifications += 1;
+      const next = select(homeSource());
+      if (next !== shown) homeCommits += 1;
+      shown = next;
+    });
+    let probes = 0;
+    const measure = phone.bridge.measureEndpointLatency.bind(phone.bridge);
+    phone.bridge.measureEndpointLatency = (endpoint) => {
+      probes += 1;
+      return measure(endpoint);
+    };
+
     const from = recorder.records.length;
     const hourMs = 3_600_000;
     const hourStart = Date.now();
     while (Date.now() - hourStart < hourMs) await step(1000);
     const hour = recorder.records.slice(from);
+    stopCounting();
+    phone.bridge.measureEndpointLatency = measure;
+    const stillConnected = launch.controller.getSnapshot().connectionPhase === 'connected';
     launch.dispose();
     await step(0);
 
@@ -304,10 +340,13 @@ async function idleHour(): Promise<string[]> {
     const lines = [...perRoute]
       .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
       .map(([route, count]) => `  ${route}: ${count}`);
+    const where = appActive ? 'foreground' : 'background (screen off)';
     return [
-      `one idle connected hour (fake timers, foreground, realtime stream down): ${hour.length} service requests`,
+      `one idle connected hour (fake clock moving R = ${roundTripMs} ms per answer, ${where}, realtime stream down): ${hour.length} service requests${stillConnected ? '' : ' (the tunnel did not stay connected)'}`,
       ...lines,
       `requests that overlapped an identical one in flight: ${hour.filter((r) => r.overlapped).length} (goal 0)`,
+      `latency probes: ${probes} per idle hour`,
+      `controller snapshots: ${ratio(notifications / 60)} per idle minute; home commits: ${ratio(homeCommits / 60)} per idle minute (goal 0)`,
     ];
   } finally {
     faked = false;
@@ -315,6 +354,10 @@ async function idleHour(): Promise<string[]> {
     phone.tunnel.dispose();
     await service.close();
   }
+}
+
+async function idleHour(): Promise<string[]> {
+  return [...(await idleHourWith(true)), ...(await idleHourWith(false))];
 }
 
 export const vpnConnectBenchmarks = [

@@ -1,14 +1,18 @@
 import { useRenderProfilerMark } from '@/screens/kit/renderProfiler';
 import { useHomeUpdateEntries } from '@/screens/updates/useHomeUpdateEntries';
-import { useVpnConnectionContext } from '@/vpn/engine/controller/VpnConnectionProvider';
+import { useVpnConnectionSelection } from '@/vpn/engine/controller/VpnConnectionProvider';
+import { useState } from 'react';
 
+import { createHomeScreenSelection, selectOpenUpdateCenter } from './homeScreenSelection';
 import { HomeScreenView } from './HomeScreenView';
 
 /** The first screen of the signed-in app, drawn from the connection controller's state. */
 export function HomeScreen() {
   useRenderProfilerMark('HomeScreen');
-  const state = useVpnConnectionContext();
-  const updates = useHomeUpdateEntries(state.openUpdateCenter);
+  // Its own memory of the last selection: a renewed handshake or an unchanged answer renders nothing.
+  const [select] = useState(createHomeScreenSelection);
+  const state = useVpnConnectionSelection(select);
+  const updates = useHomeUpdateEntries(useVpnConnectionSelection(selectOpenUpdateCenter));
   return (
     <HomeScreenView
       state={state}

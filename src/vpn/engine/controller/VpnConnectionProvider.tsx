@@ -40,6 +40,10 @@ const VpnConnectionContext = createContext<{
   controller: VpnConnectionController;
 } | null>(null);
 
+// The controller alone: it never changes, so a screen that reads only this context renders on
+// its own subscription, never because the whole state moved on.
+const VpnControllerContext = createContext<VpnConnectionController | null>(null);
+
 export const outsideProviderMessage =
   'useVpnConnectionContext must be used inside VpnConnectionProvider';
 
@@ -127,7 +131,11 @@ export function VpnConnectionProvider({
   children: ReactNode;
 }) {
   const value = useVpnConnection({ session, realtime, dependencies });
-  return <VpnConnectionContext.Provider value={value}>{children}</VpnConnectionContext.Provider>;
+  return (
+    <VpnControllerContext.Provider value={value.controller}>
+      <VpnConnectionContext.Provider value={value}>{children}</VpnConnectionContext.Provider>
+    </VpnControllerContext.Provider>
+  );
 }
 
 export function useVpnConnectionContext(): VpnConnectionState {
@@ -136,11 +144,24 @@ export function useVpnConnectionContext(): VpnConnectionState {
   return value.state;
 }
 
+/**
+ * A part of the controller's state, for a screen that shows only that part: the screen renders
+ * again only when `select` gives something new. `select` keeps its own memory (one per mounted
+ * screen, see `createSnapshotSelection`), so an equal part comes back as the same object.
+ */
+export function useVpnConnectionSelection<Selected>(
+  select: (source: VpnConnectionSnapshot & VpnConnectionActions) => Selected,
+): Selected {
+  const controller = useVpnConnectionController();
+  const read = () => select({ ...controller.getSnapshot(), ...controller.actions });
+  return useSyncExternalStore(controller.subscribe, read, read);
+}
+
 /** For the engine parts that plug in beside the screens (location actions, recovery). */
 export function useVpnConnectionController(): VpnConnectionController {
-  const value = useContext(VpnConnectionContext);
-  if (!value) throw new Error(outsideProviderMessage);
-  return value.controller;
+  const controller = useContext(VpnControllerContext);
+  if (!controller) throw new Error(outsideProviderMessage);
+  return controller;
 }
 
 /** The connect flow of the running controller (connect one profile, the user's connect). */
