@@ -65,12 +65,13 @@ test('when every node of the location refuses, the tunnel moves to another city 
   await passChecks(page, 7);
   await home.expectPower('Восстанавливаем');
   await passChecks(page, 1);
-  // The same profile and a fresh one each wait out their handshake before another city is tried.
+  // The same profile and a fresh one each wait out their handshake before another city is tried;
+  // a jump that comes too early only leaves that wait to the real clock.
   for (let wait = 0; wait < 3; wait += 1) {
     await page.waitForTimeout(500);
     await page.clock.fastForward(10_000);
   }
-  await home.expectPower('Подключено', { timeout: 20_000 });
+  await home.expectPower('Подключено', { timeout: 40_000 });
   await expect(home.locationButton).not.toHaveAccessibleName(
     `Выбрать локацию. Сейчас ${moscow.city}`,
   );
