@@ -354,6 +354,8 @@ describe('native watchdog', () => {
       'connect nl-ams v1',
     ]);
     expect(run.state.stored).toEqual([]);
+    // The tunnel looked like a network fault; the ladder learnt that the plan ended.
+    expect(run.state.message).toBe(autopilotUserMessages.subscription);
     run.watchdog.dispose();
   });
 

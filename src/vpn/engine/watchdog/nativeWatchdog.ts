@@ -11,7 +11,7 @@ import {
   nativeReconnectCooldownMs,
   staleHandshakeReconnectSeconds,
 } from '../controller/connectionTimings';
-import { assessVpnAutopilotIssue } from '../recovery/autopilotIssue';
+import { assessVpnAutopilotIssue, type VpnAutopilotIssue } from '../recovery/autopilotIssue';
 import {
   recoverVpnConnection,
   type VpnRecoveryRequest,
@@ -151,6 +151,17 @@ interface Loop {
 }
 
 const ignore = () => undefined;
+
+/**
+ * The diagnosis made before the recovery, unless the ladder ended on something only the service
+ * could tell: a plan that ended or a permission that is missing names itself.
+ */
+function failureMessage(issue: VpnAutopilotIssue, error: unknown): string {
+  const ended = assessVpnAutopilotIssue({ error });
+  return ended.cause === 'subscription' || ended.cause === 'permission'
+    ? ended.userMessage
+    : issue.userMessage;
+}
 
 const sameLoopInputs = (a: NativeWatchdogLoopInputs | null, b: NativeWatchdogLoopInputs) =>
   a !== null &&
@@ -326,7 +337,7 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
     current: Loop,
     operation: NativeWatchdogOperation,
     found: {
-      issue: ReturnType<typeof assessVpnAutopilotIssue>;
+      issue: VpnAutopilotIssue;
       failures: number;
       reasons: string[];
       usage: VpnDeviceUsage | undefined;
@@ -387,7 +398,7 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
         const closed = await deps.endFailedRecovery(result.error);
         if (ended()) return;
         lastReport = tag(closed, readings.activeProfile());
-        deps.onRecoveryFailed(issue.userMessage, closed);
+        deps.onRecoveryFailed(failureMessage(issue, result.error), closed);
         backoff = recordRecoveryFailure(backoff, options.now(), options.backoff, options.random);
         submit(
           'native_watchdog_reconnect_result',
