@@ -1,5 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
+import type { ConnectionStory } from '@/diagnostics/connectionStory/connectionStory';
 import type { DevService } from '../../../../devservice/server';
 import { createOskalVpnStandIn, type OskalVpnStandInModule } from '@/native/OskalVpnStandIn';
 import { createMemoryTunnelStorage } from '@/native/tunnelStorage';
@@ -102,6 +103,8 @@ export interface StandInLaunchOptions {
   pushRegistration?: GetFcmAccountPushRegistration;
   /** The watchdog's periods and limits, shortened so a test need not wait minutes. */
   watchdogOptions?: Partial<NativeWatchdogOptions>;
+  /** The connection story the user can read, kept in the phone's store. */
+  connectionStory?: ConnectionStory;
 }
 
 export function launchStandInConnection(
@@ -165,6 +168,7 @@ export function launchStandInConnection(
       trafficStats: createVpnTrafficStatsStore(),
       pushRegistration: options.pushRegistration,
       watchdogOptions: options.watchdogOptions,
+      connectionStory: options.connectionStory,
       // Measured latencies live in memory: a new process starts without them.
       locationLatencies: createLocationLatencyStore(),
       // A launch is a new process: the route memory comes back from the phone's store.
