@@ -146,3 +146,15 @@ it('a location whose node refuses every handshake fails over to another city, an
   const [result] = await watchdogResults();
   expect(JSON.stringify(result)).toContain('failover_location');
 }, 60_000);
+
+it('a plan that ended under a running tunnel ends the recovery with its cause and no tunnel left up', async () => {
+  const controller = await connectedLaunch('expired@example.com');
+  await control('entitlement', { email: 'expired@example.com', preset: 'expired' });
+  await untilState(controller, (state) => state.vpnError !== null, 40_000);
+  const after = controller.getSnapshot();
+  expect(after.vpnError).toBe('Проблема с туннелем: подписка не активна.');
+  expect(after.connectionPhase).not.toBe('connected');
+  expect(await phone.bridge.getVpnStatus()).toMatchObject({ state: 'disconnected' });
+  const [result] = await watchdogResults();
+  expect(result).toMatchObject({ status: 'failed' });
+}, 60_000);
