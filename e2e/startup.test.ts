@@ -69,3 +69,26 @@ test('a service that never answers the renewal does not hold the start, and a ho
 
   await home.connect();
 });
+
+test('a reload while connected finds the tunnel still up, with no new connect', async ({
+  page,
+  service,
+}) => {
+  await storeSession(page, service, 'reload@example.com');
+  await page.reload();
+  const home = new HomePage(page);
+  await home.expectReady();
+  await home.connect();
+
+  await page.reload();
+  await home.expectPower('Подключено');
+  const connects = await page.evaluate(
+    () =>
+      (
+        globalThis as { __oskalTunnelStandIn?: { connectLog(): unknown[] } }
+      ).__oskalTunnelStandIn?.connectLog() ?? null,
+  );
+  expect(connects).toEqual([]);
+  await home.screenshot('reloaded-connected');
+  await home.disconnect();
+});

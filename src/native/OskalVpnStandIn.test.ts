@@ -41,10 +41,14 @@ afterAll(() => service.close());
 beforeEach(() => service.reset());
 afterEach(() => standIns.splice(0).forEach((standIn) => standIn.dispose()));
 
-function makeStandIn(storage = createMemoryTunnelStorage()) {
+function makeStandIn(
+  storage = createMemoryTunnelStorage(),
+  runningTunnelStorage = createMemoryTunnelStorage(),
+) {
   const standIn = createOskalVpnStandIn({
     serviceUrl: service.url,
     storage,
+    runningTunnelStorage,
     fetch,
     handshakeRenewMs: 40,
   });
@@ -188,6 +192,36 @@ describe('tunnel stand-in', () => {
     const counted = (await standIn.status()) as { rxBytes: number; txBytes: number };
     expect(counted.rxBytes).toBeGreaterThan(0);
     expect(counted.txBytes).toBeGreaterThan(0);
+  });
+
+  it('outlives the app: a new module over the same storage finds the tunnel up and renews it', async () => {
+    const keys = createMemoryTunnelStorage();
+    const running = createMemoryTunnelStorage();
+    const before = makeStandIn(keys, running);
+    const { privateKey } = (await before.getOrCreateWireGuardKeyPair()) as { privateKey: string };
+    await before.connectWithApplications!(profile(privateKey), true, ['org.example'], true);
+    const first = await recordEvents(before).until(
+      (status) => typeof status.latestHandshakeEpochMillis === 'number',
+    );
+
+    const after = makeStandIn(keys, running);
+    await expect(after.status()).resolves.toMatchObject({
+      state: 'connected',
+      leakProtection: 'on',
+      endpoint: catalogEndpoint,
+    });
+    await recordEvents(after).until(
+      (status) =>
+        (status.latestHandshakeEpochMillis as number) >
+        (first.latestHandshakeEpochMillis as number),
+    );
+    expect(after.connectLog()).toEqual([]);
+
+    // A disconnect ends it for the next start too.
+    await after.disconnect(true);
+    await expect(makeStandIn(keys, running).status()).resolves.toMatchObject({
+      state: 'disconnected',
+    });
   });
 
   it('stays connected without a handshake while the endpoint is unknown, and gets one once it answers', async () => {

@@ -4,11 +4,17 @@ import { parseAmneziaConfig, type AmneziaConfig } from './amneziaConfig';
 import { sampleApplications } from './sampleApplications';
 import { TunnelEventEmitter } from './tunnelEventEmitter';
 import { createTunnelServiceClient, type HandshakeAsk } from './tunnelServiceClient';
-import { webOrMemoryTunnelStorage, type TunnelStorage } from './tunnelStorage';
+import {
+  webOrMemoryTunnelStorage,
+  webSessionOrMemoryTunnelStorage,
+  type TunnelStorage,
+} from './tunnelStorage';
 import { generateWireGuardKeys, isWireGuardKey, wireGuardPublicKey } from './wireGuardKeys';
 
 /** Where the stand-in keeps this installation's tunnel key pair. */
 export const standInKeyPairStorageKey = 'oskal.tunnel.keyPair.v1';
+/** Where the running tunnel is kept, so that it outlives the app's process as the VPN service does. */
+export const standInRunningTunnelStorageKey = 'oskal.tunnel.running.v1';
 /** Where the stand-in keeps this installation's push registration token. */
 export const standInPushTokenStorageKey = 'oskal.tunnel.pushToken.v1';
 
@@ -38,6 +44,8 @@ export interface OskalVpnStandInOptions {
   /** The service stand-in's origin; the page's origin by default. */
   serviceUrl?: string;
   storage?: TunnelStorage;
+  /** Where the running tunnel survives the app's restart (the tab's session storage by default). */
+  runningTunnelStorage?: TunnelStorage;
   fetch?: typeof fetch;
   handshakeRenewMs?: number;
   /** A latency answer strays this far either way from the simulated round trip (3 ms by default). */
@@ -69,6 +77,10 @@ interface StoredKeyPair {
 
 interface Tunnel {
   session: number;
+  /** The text as given, kept so the tunnel can be brought back after the app restarts. */
+  text: string;
+  applications: string[];
+  onlySelected: boolean;
   config: AmneziaConfig;
   publicKey: string;
   antiLeak: boolean;
@@ -92,6 +104,36 @@ function readKeyPair(storage: TunnelStorage): StoredKeyPair | null {
     if (wireGuardPublicKey(privateKey) !== publicKey) return null;
     const epoch = typeof keyEpoch === 'number' && Number.isInteger(keyEpoch) && keyEpoch > 0;
     return { privateKey, publicKey, keyEpoch: epoch ? (keyEpoch as number) : 1 };
+  } catch {
+    return null;
+  }
+}
+
+interface RunningTunnelRecord {
+  config: string;
+  antiLeak: boolean;
+  applications: string[];
+  onlySelected: boolean;
+  latestHandshakeEpochMillis?: number;
+}
+
+function readRunningTunnel(storage: TunnelStorage): RunningTunnelRecord | null {
+  try {
+    const value = JSON.parse(storage.getItem(standInRunningTunnelStorageKey) ?? 'null') as unknown;
+    if (typeof value !== 'object' || value === null) return null;
+    const record = value as Record<string, unknown>;
+    if (typeof record.config !== 'string') return null;
+    const handshake = record.latestHandshakeEpochMillis;
+    return {
+      config: record.config,
+      antiLeak: record.antiLeak === true,
+      applications: Array.isArray(record.applications)
+        ? record.applications.filter((name): name is string => typeof name === 'string')
+        : [],
+      onlySelected: record.onlySelected === true,
+      latestHandshakeEpochMillis:
+        typeof handshake === 'number' && Number.isFinite(handshake) ? handshake : undefined,
+    };
   } catch {
     return null;
   }
@@ -132,6 +174,7 @@ async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
  */
 export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): OskalVpnStandInModule {
   const storage = options.storage ?? webOrMemoryTunnelStorage();
+  const runningStorage = options.runningTunnelStorage ?? webSessionOrMemoryTunnelStorage();
   const fetchFn: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const service = createTunnelServiceClient(
     options.serviceUrl ?? tunnelSimulationOrigin(pageOrigin()),
@@ -192,8 +235,28 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
       next.leakProtection !== shown.leakProtection ||
       next.latestHandshakeEpochMillis !== shown.latestHandshakeEpochMillis;
     shown = next;
+    keepRunningTunnel();
     if (changed) events.emit(vpnStatusChangedEvent, snapshot());
   };
+
+  function keepRunningTunnel(): void {
+    try {
+      if (!tunnel || shown.state !== 'connected') {
+        runningStorage.removeItem(standInRunningTunnelStorageKey);
+        return;
+      }
+      const record: RunningTunnelRecord = {
+        config: tunnel.text,
+        antiLeak: tunnel.antiLeak,
+        applications: tunnel.applications,
+        onlySelected: tunnel.onlySelected,
+        latestHandshakeEpochMillis: shown.latestHandshakeEpochMillis,
+      };
+      runningStorage.setItem(standInRunningTunnelStorageKey, JSON.stringify(record));
+    } catch {
+      // a full or refused storage only loses the tunnel at the next restart
+    }
+  }
 
   const endTunnel = () => {
     if (tunnel) clearInterval(tunnel.timer);
@@ -288,6 +351,9 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
       show({ state: 'connecting', leakProtection, endpoint });
       const current: Tunnel = {
         session,
+        text: config,
+        applications: [...packageNames],
+        onlySelected,
         config: parsed,
         publicKey,
         antiLeak: antiLeakEnabled,
@@ -453,6 +519,39 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
     connectLog: () =>
       connects.map((record) => ({ ...record, applications: [...record.applications] })),
   };
+
+  // The VPN service kept running while the app restarted: the tunnel is still up, and its
+  // handshakes go on being renewed.
+  const running = readRunningTunnel(runningStorage);
+  if (running) {
+    try {
+      const parsed = parseAmneziaConfig(running.config);
+      const publicKey = wireGuardPublicKey(parsed.interface.privateKey);
+      if (!publicKey) throw new Error('no key');
+      const current: Tunnel = {
+        session,
+        text: running.config,
+        applications: running.applications,
+        onlySelected: running.onlySelected,
+        config: parsed,
+        publicKey,
+        antiLeak: running.antiLeak,
+        handshaking: false,
+        timer: setInterval(() => void shakeHands(current, true), renewMs),
+      };
+      tunnel = current;
+      shown = {
+        state: 'connected',
+        leakProtection: running.antiLeak ? 'on' : 'off',
+        endpoint: parsed.peers[0].endpoint,
+        latestHandshakeEpochMillis: running.latestHandshakeEpochMillis,
+      };
+      note('tunnel_restored', { endpoint: parsed.peers[0].endpoint });
+      void shakeHands(current, true);
+    } catch {
+      runningStorage.removeItem(standInRunningTunnelStorageKey);
+    }
+  }
   return standIn;
 }
 

@@ -24,3 +24,17 @@ export function webOrMemoryTunnelStorage(): TunnelStorage {
   }
   return createMemoryTunnelStorage();
 }
+
+/**
+ * The page's sessionStorage, or memory: it lasts through a reload (the app's process restarting
+ * while the phone's VPN service runs on) and ends with the tab (the phone switched off).
+ */
+export function webSessionOrMemoryTunnelStorage(): TunnelStorage {
+  try {
+    const storage = (globalThis as { sessionStorage?: TunnelStorage }).sessionStorage;
+    if (storage) return storage;
+  } catch {
+    // A sandboxed page throws on access.
+  }
+  return createMemoryTunnelStorage();
+}
