@@ -3,7 +3,12 @@ import type { VpnConnectStep } from '@/vpn/engine/telemetry/connectTrace';
 
 import { connectionEventItems } from './connectionEventItems';
 import { connectEventOf, connectedSinceMs } from './connectionEvents';
-import { connectionJournalKey, createConnectionJournal } from './connectionJournal';
+import {
+  connectionJournalKey,
+  createConnectionJournal,
+  type ConnectionJournalSnapshot,
+} from './connectionJournal';
+import { connectionStoryView } from './connectionStoryView';
 import { connectTimeline } from './connectTimeline';
 
 const places: Record<string, string> = { nl: 'Амстердам', de: 'Франкфурт' };
@@ -345,5 +350,114 @@ describe('the journal on the phone', () => {
     });
     expect(connectedSinceMs(events)).toBeNull();
     expect(connectedSinceMs(events.slice(1))).toBe(30_000);
+  });
+});
+
+describe('the connection now', () => {
+  const now = 1_000_000;
+  const snapshot = (over: Partial<ConnectionJournalSnapshot> = {}): ConnectionJournalSnapshot => ({
+    ownerUserId: 'user-1',
+    events: [],
+    lastConnect: null,
+    watchdogCheck: null,
+    ...over,
+  });
+  const rows = (story: ConnectionJournalSnapshot, phase: string, latencyMs: number | null = null) =>
+    connectionStoryView(
+      story,
+      {
+        phase,
+        locationText: 'Франкфурт',
+        latencyMs,
+        locationLatencyText: '-- мс',
+        routingMode: 'full_tunnel',
+      },
+      placeName,
+      now,
+    ).current.map(({ label, value }) => [label, value]);
+
+  it.each<[string, ConnectionJournalSnapshot, string, number | null, string[][]]>([
+    [
+      'connected, checked and repaired',
+      snapshot({
+        events: [
+          {
+            atMs: now - 120_000,
+            kind: 'recovery',
+            outcome: 'ok',
+            reason: 'same_location_fresh_profile',
+            cause: 'network',
+          },
+          { atMs: now - 600_000, kind: 'connect', outcome: 'ok', locationId: 'de' },
+        ],
+        watchdogCheck: { atMs: now - 20_000, healthy: true },
+      }),
+      'connected',
+      42.4,
+      [
+        ['Состояние', 'Подключено'],
+        ['Локация', 'Франкфурт'],
+        ['Задержка до сервера', '42 мс'],
+        ['Время подключения', '2 мин'],
+        ['Маршрутизация', 'Весь трафик через VPN'],
+        ['Проверка туннеля', '20 с назад — в порядке'],
+        ['Восстановление', '2 мин назад: взяли новый профиль (сеть нестабильна)'],
+      ],
+    ],
+    [
+      'connected, nothing measured yet',
+      snapshot(),
+      'connected',
+      null,
+      [
+        ['Состояние', 'Подключено'],
+        ['Локация', 'Франкфурт'],
+        ['Задержка до сервера', 'нет данных'],
+        ['Время подключения', 'нет данных'],
+        ['Маршрутизация', 'Весь трафик через VPN'],
+        ['Проверка туннеля', 'нет данных'],
+        ['Восстановление', 'не требовалось'],
+      ],
+    ],
+    [
+      'disconnected by the user after a recovery',
+      snapshot({
+        events: [
+          { atMs: now - 1000, kind: 'disconnect', outcome: 'ok', reason: 'user' },
+          { atMs: now - 5000, kind: 'recovery', outcome: 'failed', cause: 'server' },
+        ],
+      }),
+      'idle',
+      null,
+      [
+        ['Состояние', 'Не подключено'],
+        ['Локация', 'Франкфурт'],
+        ['Маршрутизация', 'Весь трафик через VPN'],
+        ['Восстановление', 'не требовалось'],
+      ],
+    ],
+  ])('%s', (_case, story, phase, latency, expected) => {
+    expect(rows(story, phase, latency)).toEqual(expected);
+  });
+
+  it('passes what it shows through the report redaction', () => {
+    const view = connectionStoryView(
+      snapshot({
+        events: [
+          {
+            atMs: now,
+            kind: 'connect',
+            outcome: 'failed',
+            reason: 'other',
+            message: 'Сбой для user@example.com: PrivateKey = abc',
+          },
+        ],
+      }),
+      { phase: 'idle', locationText: null, latencyMs: null, routingMode: 'all_except_ru' },
+      placeName,
+      now,
+    );
+    expect(JSON.stringify(view)).not.toMatch(/user@example\.com|PrivateKey/);
+    expect(view.events[0].detail).toContain('[redacted]');
   });
 });
