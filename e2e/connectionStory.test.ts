@@ -4,6 +4,7 @@ import type { DevService } from '../devservice/server';
 
 import { expect, test } from './fixtures';
 import { devPost, HomePage } from './pages/home';
+import { SettingsPage } from './pages/SettingsPage';
 import { lastEmailedCode, SignInPage } from './pages/SignInPage';
 
 // Moscow is the stand-in's best location; its node and the relay that reaches it first.
@@ -93,6 +94,8 @@ test('a connect that passed over a silent endpoint reads step by step, and the r
   await home.connect();
 
   // The caption under the power button opens the story while connected.
+  await page.setViewportSize({ width: 360, height: 780 });
+  await home.screenshot('story-caption-360');
   await page.getByTestId('home-story-caption').click();
   const story = new ConnectionStoryPage(page);
   await expect(story.screen).toBeVisible();
@@ -174,4 +177,13 @@ test('the settings row opens the story, and a failed connect says why', async ({
   await page.reload();
   await expect(story.screen).toBeVisible({ timeout: 20_000 });
   await expect(story.events).toContainText('Не удалось подключиться');
+  const storyKey = 'oskal.vpn.connection_story.v1';
+  expect(await page.evaluate((key) => localStorage.getItem(key), storyKey)).not.toBeNull();
+
+  // Signed out, the phone keeps nothing of it.
+  await story.button('Закрыть').click();
+  await home.settingsButton.click();
+  await new SettingsPage(page).signOutButton.click();
+  await expect(page).toHaveURL(/sign-in/, { timeout: 15_000 });
+  expect(await page.evaluate((key) => localStorage.getItem(key), storyKey)).toBeNull();
 });
