@@ -1,6 +1,7 @@
 import { customerRealtimeBenchmarks } from './customerRealtime';
 import { latencyProbeBenchmarks } from './latencyProbes';
 import { vpnConnectBenchmarks } from './vpnConnect';
+import { webBuildBenchmarks } from './webBuild';
 
 /**
  * Benchmarks print figures (ratios and counts), never pass or fail on time.
