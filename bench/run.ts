@@ -16,6 +16,7 @@ const benchmarks: Benchmark[] = [
   ...vpnConnectBenchmarks,
   ...customerRealtimeBenchmarks,
   ...latencyProbeBenchmarks,
+  ...webBuildBenchmarks,
 ];
 
 async function main() {
