@@ -44,8 +44,18 @@ export function controlModule(resetAll: () => void): DevModule {
           active: body.active !== false,
           status,
           drop: body.drop === true,
+          hang: body.hang === true,
         });
         return { outage: context.faults.outage };
+      });
+      control.get('/__dev/round-trip', [], () => ({ ms: context.faults.roundTripMs }));
+      control.post('/__dev/round-trip', [context.steps.json], (ctx) => {
+        const ms = (ctx.body ?? {}).ms;
+        if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > 60_000) {
+          throw new HttpError(400, 'invalid_round_trip', 'ms must be a number from 0 to 60000');
+        }
+        context.faults.roundTripMs = ms;
+        return { ms };
       });
       control.get('/__dev/requests', [], (ctx) => ({
         requests: context.requests.list({

@@ -29,6 +29,8 @@ export interface Outage {
   status: number;
   /** Drop connections instead of answering. */
   drop: boolean;
+  /** Hold every request open without an answer, until the client gives up or the outage ends. */
+  hang?: boolean;
 }
 
 function patternRegex(pattern: string): RegExp {
@@ -103,6 +105,9 @@ export class FaultBook {
   private rules: (FaultRule & { regex: RegExp })[] = [];
   private nextId = 1;
   outage: Outage = { active: false, status: 503, drop: false };
+  /** Waited before every service answer and every simulated handshake and ping (0: none). */
+  roundTripMs = 0;
+  private held: (() => void)[] = [];
 
   add(input: FaultInput): FaultRule {
     const rule = { ...input, id: this.nextId++ };
@@ -122,6 +127,18 @@ export class FaultBook {
 
   setOutage(outage: Partial<Outage>): void {
     this.outage = { ...this.outage, ...outage };
+    if (!this.outage.active || !this.outage.hang) this.releaseHeld();
+  }
+
+  /** Resolves once a hanging outage is over (lifted, changed or reset). */
+  untilOutageEnds(): Promise<void> {
+    return new Promise((resolve) => this.held.push(resolve));
+  }
+
+  private releaseHeld(): void {
+    const held = this.held;
+    this.held = [];
+    for (const release of held) release();
   }
 
   /** The rule for this request, counted as used. */
@@ -144,5 +161,7 @@ export class FaultBook {
   reset(): void {
     this.rules = [];
     this.outage = { active: false, status: 503, drop: false };
+    this.roundTripMs = 0;
+    this.releaseHeld();
   }
 }

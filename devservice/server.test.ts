@@ -151,6 +151,45 @@ describe('fault injection', () => {
     expect((await fetch(`${standIn.service.url}/v1/test/open`)).status).toBe(200);
   });
 
+  it('holds requests open in a hanging outage until the client gives up or the outage ends', async () => {
+    await control('/__dev/outage', { body: { active: true, hang: true } });
+    const gaveUp = await fetch(`${standIn.service.url}/v1/test/open`, {
+      signal: AbortSignal.timeout(150),
+    }).then(
+      () => 'answered',
+      (error: Error) => error.name,
+    );
+    expect(gaveUp).toBe('TimeoutError');
+
+    const held = fetch(`${standIn.service.url}/v1/test/open`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await control('/__dev/outage', { body: { active: false } });
+    expect((await held).status).toBe(200);
+  });
+
+  it('adds a round trip to every service answer, and can say which one is set', async () => {
+    expect((await control('/__dev/round-trip', { body: { ms: -1 } })).status).toBe(400);
+    await control('/__dev/round-trip', { body: { ms: 120 } });
+    expect(await (await control('/__dev/round-trip')).json()).toEqual({ ms: 120 });
+    const started = Date.now();
+    expect((await fetch(`${standIn.service.url}/v1/test/open`)).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(110);
+  });
+
+  it("lists an account's sessions with their state", async () => {
+    const listed = async () =>
+      (
+        (await (await control('/__dev/sessions?email=USER@example.com')).json()) as {
+          sessions: { access_token: string; live: boolean; revoked: boolean }[];
+        }
+      ).sessions;
+    expect(await listed()).toEqual([
+      expect.objectContaining({ access_token: standIn.token, live: true, revoked: false }),
+    ]);
+    await control('/__dev/sessions/revoke', { body: { access_token: standIn.token } });
+    expect(await listed()).toEqual([expect.objectContaining({ live: false, revoked: true })]);
+  });
+
   it('refuses faults on the control API and malformed faults', async () => {
     expect(
       (await control('/__dev/faults', { body: { pattern: '/__dev/health', status: 500 } })).status,

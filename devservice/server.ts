@@ -147,6 +147,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     res.on('finish', () => {
       requests.record({ method, path: ctx.path, status: res.statusCode, at: Date.now() });
     });
+    if (faults.outage.active && faults.outage.hang) {
+      const gone = new Promise<void>((resolve) => req.socket.once('close', () => resolve()));
+      await Promise.race([gone, faults.untilOutageEnds()]);
+      if (req.socket.destroyed) return;
+    }
+    if (faults.roundTripMs > 0) await sleep(faults.roundTripMs);
     if (faults.outage.active) {
       if (faults.outage.drop) {
         req.socket.destroy();

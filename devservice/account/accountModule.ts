@@ -301,6 +301,20 @@ export function accountModule(): DevModule {
         }
         return signInAnswer(account, accounts.issueSession(account.id));
       });
+      control.get('/__dev/sessions', [], (ctx) => {
+        const email = (ctx.query.get('email') ?? '').trim().toLowerCase();
+        if (!email) throw new HttpError(400, 'invalid_query', 'email is required');
+        const account = accounts.accountForEmail(email);
+        const now = Date.now();
+        return {
+          sessions: accounts.sessionsOf(account.id).map((session) => ({
+            access_token: session.accessToken,
+            expires_at: new Date(session.expiresAtMs).toISOString(),
+            revoked: session.revoked,
+            live: accounts.liveSession(session.accessToken, now) !== null,
+          })),
+        };
+      });
       control.post('/__dev/sessions/expire', [json], (ctx) => {
         sessionFor(ctx).expiresAtMs = Date.now() - 1;
         return { ok: true };

@@ -119,6 +119,21 @@ describe('tunnel handshakes', () => {
     expect(simulation.latestHandshake(request.publicKey)).toBeNull();
   });
 
+  it('names the active tunnels: the latest accepted handshake of each key, until it is refused or too old', () => {
+    const simulation = new TunnelSimulation();
+    simulation.verifier = () => ({ accepted: true });
+    const live = { publicKey: key(), peerPublicKey: key(), endpoint: 'a.example:1' };
+    const refused = { publicKey: key(), peerPublicKey: key(), endpoint: 'b.example:1' };
+    simulation.handshake(refused);
+    simulation.handshake(live);
+    simulation.verifier = () => ({ accepted: false, reason: 'unknown_peer' });
+    simulation.handshake(refused);
+    expect(simulation.activeTunnels(180_000)).toEqual([
+      expect.objectContaining({ publicKey: live.publicKey, endpoint: 'a.example:1' }),
+    ]);
+    expect(simulation.activeTunnels(180_000, Date.now() + 180_001)).toEqual([]);
+  });
+
   it('changes the network generation and keeps the class unless told', async () => {
     const before = (await (await fetch(`${service.url}/__dev/tunnel/faults`)).json()) as {
       networkGeneration: string;

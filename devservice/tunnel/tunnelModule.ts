@@ -13,6 +13,8 @@ import {
 const networkClasses = new Set<string>(['wifi', 'cellular', 'ethernet']);
 // The answer waits for the round trip it reports, within reason.
 const maxSimulatedWaitMs = 2000;
+// A tunnel whose last handshake is older than this carries nothing (WireGuard's reject-after).
+const activeTunnelLifetimeMs = 180_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -90,7 +92,8 @@ export function tunnelModule(simulation = new TunnelSimulation()): TunnelModule 
         if (typeof request === 'string') throw new HttpError(400, 'invalid_handshake', request);
         const verdict = simulation.handshake(request);
         if (verdict.accepted) {
-          await sleep(Math.min(verdict.rttMs, maxSimulatedWaitMs));
+          const waitMs = verdict.rttMs + context.faults.roundTripMs;
+          await sleep(Math.min(waitMs, maxSimulatedWaitMs));
           return { ...verdict, handshakeEpochMillis: Date.now() };
         }
         return verdict;
@@ -103,8 +106,9 @@ export function tunnelModule(simulation = new TunnelSimulation()): TunnelModule 
         const fault = simulation.takePingFault(endpoint);
         if (fault === 'no_answer') return { answered: false };
         if (fault === 'not_a_number') return { answered: true, reading: 'not-a-number' };
-        await sleep(Math.min(reach.latencyMs, maxSimulatedWaitMs));
-        return { answered: true, latencyMs: reach.latencyMs };
+        const latencyMs = reach.latencyMs + context.faults.roundTripMs;
+        await sleep(Math.min(latencyMs, maxSimulatedWaitMs));
+        return { answered: true, latencyMs };
       });
 
       control.get('/__dev/tunnel/ping-faults', [], () => ({
@@ -163,6 +167,13 @@ export function tunnelModule(simulation = new TunnelSimulation()): TunnelModule 
       });
 
       control.get('/__dev/tunnel/handshakes', [], () => ({ handshakes: simulation.handshakes() }));
+      control.get('/__dev/tunnel/active', [], () => ({
+        tunnels: simulation.activeTunnels(activeTunnelLifetimeMs).map((record) => ({
+          publicKey: record.publicKey,
+          endpoint: record.endpoint,
+          lastHandshakeAt: record.at,
+        })),
+      }));
     },
   };
 }

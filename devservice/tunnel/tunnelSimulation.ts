@@ -181,6 +181,18 @@ export class TunnelSimulation implements EndpointReach {
     return [...this.log];
   }
 
+  /**
+   * The tunnels that carry traffic now: each key's latest accepted handshake, when it is younger
+   * than `lifetimeMs` (WireGuard's reject-after time) and no refusal came after it; newest first.
+   */
+  activeTunnels(lifetimeMs: number, now = Date.now()): HandshakeRecord[] {
+    const latest = new Map<string, HandshakeRecord>();
+    for (const record of this.log) latest.set(record.publicKey, record);
+    return [...latest.values()]
+      .filter((record) => record.accepted && now - record.at <= lifetimeMs)
+      .sort((a, b) => b.at - a.at);
+  }
+
   reset(): void {
     this.clearEndpoints();
     this.clearPingFaults();
