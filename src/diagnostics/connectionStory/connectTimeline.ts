@@ -156,5 +156,9 @@ export function connectTimeline(
       }
     }
   });
+  const last = steps.at(-1);
+  if (last && last.type !== 'connect_finished') {
+    items.push({ title: 'Подключаемся…', tone: 'muted' });
+  }
   return items;
 }

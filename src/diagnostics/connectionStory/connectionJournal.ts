@@ -24,6 +24,8 @@ export interface ConnectionJournalSnapshot {
   /** Newest first, at most 20. */
   events: readonly ConnectionEvent[];
   lastConnect: ConnectTrace | null;
+  /** The user connect on its way, step by step so far; kept in memory only. */
+  runningConnect: ConnectTrace | null;
   watchdogCheck: WatchdogCheckRecord | null;
 }
 
@@ -197,14 +199,18 @@ export function createConnectionJournal(deps: {
       if (!owner) return;
       if (step.type === 'connect_started') {
         openTrace = [step];
+        publish();
         return;
       }
       if (!openTrace) {
         if (step.type === 'endpoint_attempt') looseSinceMs ??= step.startedAtMs;
         return;
       }
-      openTrace.push(step);
-      if (step.type !== 'connect_finished') return;
+      openTrace = [...openTrace, step];
+      if (step.type !== 'connect_finished') {
+        publish();
+        return;
+      }
       const trace = { steps: openTrace };
       openTrace = null;
       lastConnect = trace;
@@ -301,7 +307,13 @@ export function createConnectionJournal(deps: {
       publish();
     },
     getSnapshot() {
-      snapshot ??= { ownerUserId: owner, events, lastConnect, watchdogCheck };
+      snapshot ??= {
+        ownerUserId: owner,
+        events,
+        lastConnect,
+        runningConnect: openTrace ? { steps: openTrace } : null,
+        watchdogCheck,
+      };
       return snapshot;
     },
     subscribe(listener) {

@@ -314,7 +314,18 @@ describe('the journal on the phone', () => {
     let clock = 10_000;
     const journal = createConnectionJournal({ store: createMemoryStore(), now: () => clock });
     await journal.open('user-1');
-    for (const step of connect(1000)) journal.recordConnectStep(step);
+    const steps = connect(1000);
+    journal.recordConnectStep(steps[0]);
+    journal.recordConnectStep(steps[1]);
+    // The connect on its way is shown as far as it got.
+    const running = journal.getSnapshot().runningConnect;
+    expect(connectTimeline(running!.steps, placeName).map((item) => item.title)).toEqual([
+      'Нажатие кнопки',
+      'Готовый профиль с телефона',
+      'Подключаемся…',
+    ]);
+    for (const step of steps.slice(2)) journal.recordConnectStep(step);
+    expect(journal.getSnapshot().runningConnect).toBeNull();
     // a switch from nl to de: its attempts come without a connect of their own
     clock = 20_000;
     journal.recordDisconnectNotice('nl', 'server_switch');
@@ -359,6 +370,7 @@ describe('the connection now', () => {
     ownerUserId: 'user-1',
     events: [],
     lastConnect: null,
+    runningConnect: null,
     watchdogCheck: null,
     ...over,
   });

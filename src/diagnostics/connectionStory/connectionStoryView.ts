@@ -36,8 +36,10 @@ export interface StoryRow {
 }
 
 export interface ConnectionStoryView {
-  /** The last connect, or null when the phone has none on record. */
+  /** The connect on its way, else the last one; null when the phone has none on record. */
   timeline: TimelineItem[] | null;
+  /** True while the timeline is of a connect still on its way. */
+  timelineRunning: boolean;
   current: StoryRow[];
   events: ConnectionEventItem[];
 }
@@ -132,8 +134,10 @@ export function connectionStoryView(
   placeName: PlaceName,
   nowMs: number,
 ): ConnectionStoryView {
+  const shownConnect = story.runningConnect ?? story.lastConnect;
   return redactDiagnostics({
-    timeline: story.lastConnect ? connectTimeline(story.lastConnect.steps, placeName) : null,
+    timeline: shownConnect ? connectTimeline(shownConnect.steps, placeName) : null,
+    timelineRunning: story.runningConnect !== null,
     current: currentRows(story, connection, placeName, nowMs),
     events: connectionEventItems(story.events, placeName, nowMs),
   });

@@ -239,7 +239,7 @@ export function ConnectionStoryScreen({ onClose }: { onClose(): void }) {
         <CurrentRows rows={view.current} />
       </OskalSection>
 
-      <OskalSection title="Последнее подключение">
+      <OskalSection title={view.timelineRunning ? 'Идёт подключение' : 'Последнее подключение'}>
         <Timeline items={view.timeline} />
       </OskalSection>
 
