@@ -127,6 +127,7 @@ test('every screen writes Russian, apart from names', async ({ page, service }) 
     ['/settings', 'settings-screen'],
     ['/vpn-applications', 'vpn-applications-screen'],
     ['/update-center', 'update-center'],
+    ['/connection-story', 'connection-story-screen'],
   ];
   for (const [route, testId] of screens) {
     await page.goto(`${service.url}${route}`);
