@@ -101,7 +101,17 @@ test('no report the service receives carries a secret of the session', async ({
   for (const [name, value] of Object.entries(secrets)) {
     expect(value.length, `${name} is known to the test`).toBeGreaterThan(4);
   }
-  const received = JSON.stringify(await reportsReceived(service));
+  // The user's own view of it, with the report it would send, is scanned with the same list.
+  await page.goto(`${service.url}/connection-story`);
+  await expect(page.getByTestId('connection-story-screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Показать отчёт', exact: true }).click();
+  const reportText = page.getByTestId('story-report-text');
+  await expect(async () => {
+    await page.clock.runFor(1000);
+    await expect(reportText).toContainText('user_report', { timeout: 500 });
+  }).toPass({ timeout: 20_000 });
+  const screenText = await page.getByTestId('connection-story-screen').innerText();
+  const received = JSON.stringify(await reportsReceived(service)) + screenText;
   const occurrences = (secret: string) =>
     received.split(secret).length - 1 - (secret === code ? digitNeighbours(received, code) : 0);
   expect(
