@@ -278,6 +278,11 @@ export function createVpnConnectionController(
 
   /** What the tunnel says (an event or a read); the capabilities judge it before it is shown. */
   function publishTunnelReport(reported: VpnStatus) {
+    // The tunnel an ending session takes down did not break: nothing judges its fall.
+    if (sessionEnding) {
+      setVpnStatus(reported);
+      return;
+    }
     const previous = status();
     let keep = false;
     for (const parts of capabilityParts) {
