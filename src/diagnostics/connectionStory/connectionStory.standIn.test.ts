@@ -1,20 +1,6 @@
 /** @jest-environment node */
-import { QueryClient } from '@tanstack/react-query';
-
-import type { DevService } from '../../../devservice/server';
-import { startDevService } from '../../../devservice/server';
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
-import { queryClientDefaults } from '@/shell/queryClientDefaults';
-import {
-  launchStandInConnection,
-  signInWithEmailCode,
-  standInPhone,
-  standInTransport,
-  untilState,
-  type StandInLaunch,
-  type StandInPhone,
-} from '@/vpn/engine/testing/standInConnection.testing';
+import { standInHarness } from '@/vpn/engine/testing/standInHarness.testing';
 
 import { connectionJournalKey, createConnectionJournal } from './connectionJournal';
 import { createConnectionStory, type ConnectionStory } from './connectionStory';
@@ -24,25 +10,10 @@ import { connectTimeline } from './connectTimeline';
 const moscowNode = '127.0.0.1:51823';
 const relayA = 'relay-a-51823.relay.test:443';
 
-let service: DevService;
-let phone: StandInPhone;
-const launches: StandInLaunch[] = [];
-
-beforeAll(async () => {
-  service = await startDevService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  phone = standInPhone(service, nodeHttpFetch);
-});
-afterEach(() => {
-  for (const launch of launches.splice(0)) launch.dispose();
-  phone.tunnel.dispose();
-});
+const standIn = standInHarness();
 
 async function devPost(path: string, body: unknown) {
-  const answer = await nodeHttpFetch(`${service.url}${path}`, {
+  const answer = await nodeHttpFetch(`${standIn.service.url}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -51,23 +22,7 @@ async function devPost(path: string, body: unknown) {
 }
 
 async function launch(email: string, story: ConnectionStory) {
-  const transport = standInTransport(service, loopbackFetch, phone.installation);
-  const session = await signInWithEmailCode(transport, service, email);
-  const started = launchStandInConnection(
-    phone,
-    transport,
-    new QueryClient({ defaultOptions: queryClientDefaults }),
-    { connectionStory: story },
-  );
-  launches.push(started);
-  started.controller.update({
-    session,
-    appActive: true,
-    refreshSession: async () => session,
-    signOut: async () => undefined,
-  });
-  await untilState(started.controller, (state) => state.selectedLocation !== null);
-  return { ...started, session };
+  return standIn.signedInLaunch(email, { connectionStory: story });
 }
 
 const until = async (check: () => boolean, timeoutMs = 5000) => {
@@ -81,7 +36,7 @@ const until = async (check: () => boolean, timeoutMs = 5000) => {
 describe('the connection story against the stand-in', () => {
   it('a connect past a silent route is told step by step, and the report sent is the one shown', async () => {
     await devPost('/__dev/resilience', { mode: 'routes' });
-    const story = createConnectionStory(createConnectionJournal({ store: phone.store }));
+    const story = createConnectionStory(createConnectionJournal({ store: standIn.phone.store }));
     const { controller, session } = await launch('story-node@example.com', story);
     await devPost('/__dev/tunnel/silence', { endpoint: moscowNode });
 
@@ -99,7 +54,9 @@ describe('the connection story against the stand-in', () => {
 
     const draft = await story.prepareSupportReport();
     await story.sendSupportReport(draft);
-    const kept = (await (await nodeHttpFetch(`${service.url}/__dev/vpn/reports`)).json()) as {
+    const kept = (await (
+      await nodeHttpFetch(`${standIn.service.url}/__dev/vpn/reports`)
+    ).json()) as {
       diagnostics: { body: Record<string, unknown> }[];
     };
     const sent = kept.diagnostics.filter((entry) => entry.body.reason === 'user_report');
@@ -115,7 +72,7 @@ describe('the connection story against the stand-in', () => {
       reason: 'user',
     });
     controller.dispose();
-    const again = createConnectionJournal({ store: phone.store });
+    const again = createConnectionJournal({ store: standIn.phone.store });
     await again.open(session.user.id);
     expect(again.getSnapshot().events.map((event) => event.kind)).toEqual([
       'disconnect',
@@ -124,6 +81,6 @@ describe('the connection story against the stand-in', () => {
 
     // Signed out, nothing of it is left on the phone.
     await again.forget();
-    expect(await phone.store.getItemAsync(connectionJournalKey)).toBeNull();
+    expect(await standIn.phone.store.getItemAsync(connectionJournalKey)).toBeNull();
   }, 30_000);
 });

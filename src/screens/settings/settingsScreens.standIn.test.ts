@@ -1,22 +1,8 @@
 /** @jest-environment node */
-import { QueryClient } from '@tanstack/react-query';
-
-import type { DevService } from '../../../devservice/server';
-import { startDevService } from '../../../devservice/server';
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
 import type { HapticEvents } from '@/platform/hapticsEvents';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
-import { queryClientDefaults } from '@/shell/queryClientDefaults';
 import { createConnectionSettings } from '@/vpn/engine/settings/connectionSettings';
-import {
-  launchStandInConnection,
-  signInWithEmailCode,
-  standInPhone,
-  standInTransport,
-  untilState,
-  type StandInLaunch,
-  type StandInPhone,
-} from '@/vpn/engine/testing/standInConnection.testing';
+import { standInHarness } from '@/vpn/engine/testing/standInHarness.testing';
 
 import type { Toast } from '../kit/toastController';
 import { createVpnApplicationsController } from '../vpnApplications/vpnApplicationsController';
@@ -24,22 +10,7 @@ import { createSettingsController } from './settingsController';
 import { noSettingsRemoteConfig } from './settingsRemoteConfig';
 import { placeholderAppInfo } from './settingsTexts';
 
-let service: DevService;
-let phone: StandInPhone;
-const launches: StandInLaunch[] = [];
-
-beforeAll(async () => {
-  service = await startDevService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  phone = standInPhone(service, nodeHttpFetch);
-});
-afterEach(() => {
-  for (const launch of launches.splice(0)) launch.dispose();
-  phone.tunnel.dispose();
-});
+const standIn = standInHarness();
 
 const quiet = () => undefined;
 const haptics: HapticEvents = {
@@ -53,29 +24,18 @@ const haptics: HapticEvents = {
 
 /** The signed-in app on the stand-in, with its settings and per-app screens opened over it. */
 async function signedInApp(email: string) {
-  const transport = standInTransport(service, loopbackFetch, phone.installation);
-  const session = await signInWithEmailCode(transport, service, email);
-  const launch = launchStandInConnection(
-    phone,
-    transport,
-    new QueryClient({ defaultOptions: queryClientDefaults }),
-  );
-  launches.push(launch);
-  const { controller } = launch;
   let signedIn = true;
-  controller.update({
-    session,
-    appActive: true,
-    refreshSession: async () => session,
-    // as the session provider does, the sign-out takes the tunnel down and releases its block
-    signOut: async () => {
-      await phone.bridge.disconnectVpn({ releaseAntiLeak: true });
-      signedIn = false;
-    },
+  const { controller } = await standIn.signedInLaunch(email, {
+    inputs: () => ({
+      // as the session provider does, the sign-out takes the tunnel down and releases its block
+      signOut: async () => {
+        await standIn.phone.bridge.disconnectVpn({ releaseAntiLeak: true });
+        signedIn = false;
+      },
+    }),
   });
-  await untilState(controller, (state) => state.selectedLocation !== null);
 
-  const settingsStore = createConnectionSettings(phone.store);
+  const settingsStore = createConnectionSettings(standIn.phone.store);
   const toasts: Toast[] = [];
   const routes: string[] = [];
   const settings = createSettingsController({
@@ -102,7 +62,7 @@ async function signedInApp(email: string) {
   feedSettings();
   controller.subscribe(feedSettings);
   const applications = createVpnApplicationsController({
-    getInstalledVpnApplications: phone.bridge.getInstalledVpnApplications,
+    getInstalledVpnApplications: standIn.phone.bridge.getInstalledVpnApplications,
     settings: settingsStore,
     haptics,
     showToast: (toast) => void toasts.push(toast),
@@ -111,7 +71,7 @@ async function signedInApp(email: string) {
 }
 
 async function lastProfileRoutingMode(): Promise<string | undefined> {
-  const answer = await nodeHttpFetch(`${service.url}/__dev/vpn/devices`);
+  const answer = await nodeHttpFetch(`${standIn.service.url}/__dev/vpn/devices`);
   const { devices } = (await answer.json()) as {
     devices: { last_profile: { routingMode: string } | null }[];
   };
@@ -132,7 +92,7 @@ it('apps picked on the per-app screen are exactly the ones the next connect hand
 
   await app.controller.handlePowerPress();
   expect(app.controller.getSnapshot().connectionPhase).toBe('connected');
-  expect(phone.tunnel.connectLog().slice(-1)).toEqual([
+  expect(standIn.phone.tunnel.connectLog().slice(-1)).toEqual([
     expect.objectContaining({
       applications: ['com.whatsapp', 'org.telegram.messenger'],
       onlySelected: true,
@@ -164,7 +124,7 @@ it('signing out from settings ends the session with the tunnel down', async () =
   await app.settings.handleSignOut();
   expect(app.signedIn()).toBe(false);
   expect(app.routes).toEqual(['/sign-in']);
-  expect(await phone.bridge.getVpnStatus()).toMatchObject({
+  expect(await standIn.phone.bridge.getVpnStatus()).toMatchObject({
     state: 'disconnected',
     leakProtection: 'off',
   });

@@ -1,43 +1,15 @@
 /** @jest-environment node */
-import { QueryClient } from '@tanstack/react-query';
-
-import type { DevService } from '../../../../devservice/server';
 import { devControl } from '../../../../devservice/testing';
-import { startDevService } from '../../../../devservice/server';
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
-import { queryClientDefaults } from '@/shell/queryClientDefaults';
 import { hotVpnProfilesKey } from '@/vpn/service/hotVpnProfileCache';
 
-import {
-  launchStandInConnection,
-  signInWithEmailCode,
-  standInPhone,
-  standInTransport,
-  untilState,
-  type StandInLaunch,
-  type StandInPhone,
-} from '../testing/standInConnection.testing';
+import { untilState } from '../testing/standInConnection.testing';
+import { standInHarness } from '../testing/standInHarness.testing';
 
-let service: DevService;
-let phone: StandInPhone;
-const launches: StandInLaunch[] = [];
-
-beforeAll(async () => {
-  service = await startDevService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  phone = standInPhone(service, nodeHttpFetch);
-});
-afterEach(() => {
-  for (const launch of launches.splice(0)) launch.dispose();
-  phone.tunnel.dispose();
-});
+const standIn = standInHarness();
 
 const control = (path: string, body?: unknown, method?: string) =>
-  devControl(service, path, { body, method, fetch: nodeHttpFetch });
+  devControl(standIn.service, path, { body, method, fetch: nodeHttpFetch });
 
 /**
  * A complete text from the service that passes the app's own checks (AWG3 key, one endpoint) but
@@ -54,25 +26,11 @@ const refusedText = [
   '',
 ].join('\n');
 
-const profileRequests = () => service.context.requests.list({ path: '/v1/vpn/profile' }).length;
+const profileRequests = () =>
+  standIn.service.context.requests.list({ path: '/v1/vpn/profile' }).length;
 
 async function signedInController(email: string) {
-  const transport = standInTransport(service, loopbackFetch, phone.installation);
-  const session = await signInWithEmailCode(transport, service, email);
-  const launch = launchStandInConnection(
-    phone,
-    transport,
-    new QueryClient({ defaultOptions: queryClientDefaults }),
-  );
-  launches.push(launch);
-  launch.controller.update({
-    session,
-    appActive: true,
-    refreshSession: async () => session,
-    signOut: async () => undefined,
-  });
-  await untilState(launch.controller, (state) => state.selectedLocation !== null);
-  return launch.controller;
+  return (await standIn.signedInLaunch(email)).controller;
 }
 
 /** The service answers the profile requests with the refused text as its complete config. */
@@ -86,7 +44,7 @@ async function refuseNextProfiles(times?: number) {
   });
 }
 
-const storedHotText = async () => (await phone.store.getItemAsync(hotVpnProfilesKey)) ?? '';
+const storedHotText = async () => (await standIn.phone.store.getItemAsync(hotVpnProfilesKey)) ?? '';
 
 describe('a profile the tunnel refuses as invalid', () => {
   it('gives way to a fresh profile within the same press', async () => {

@@ -1,40 +1,11 @@
 /** @jest-environment node */
-import { QueryClient } from '@tanstack/react-query';
-
-import type { DevService } from '../../../../devservice/server';
-import { startDevService } from '../../../../devservice/server';
 import { devControl } from '../../../../devservice/testing';
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
 import { technicalWorksMessage } from '@/platform/technicalWorks';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
-import { queryClientDefaults } from '@/shell/queryClientDefaults';
 
-import {
-  launchStandInConnection,
-  signInWithEmailCode,
-  standInPhone,
-  standInTransport,
-  untilState,
-  type StandInLaunch,
-  type StandInPhone,
-} from '../testing/standInConnection.testing';
+import { standInHarness } from '../testing/standInHarness.testing';
 
-let service: DevService;
-let phone: StandInPhone;
-const launches: StandInLaunch[] = [];
-
-beforeAll(async () => {
-  service = await startDevService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  phone = standInPhone(service, nodeHttpFetch);
-});
-afterEach(() => {
-  for (const launch of launches.splice(0)) launch.dispose();
-  phone.tunnel.dispose();
-});
+const standIn = standInHarness();
 
 const didNotConnect = 'VPN не подключился';
 const proxyPage =
@@ -73,23 +44,8 @@ describe('the connection message line reads Russian only', () => {
       'Подписка не активна.',
     ],
   ])('when the profile request meets %s', async (_case, fault, shown) => {
-    const transport = standInTransport(service, loopbackFetch, phone.installation);
-    const session = await signInWithEmailCode(transport, service, 'rider@example.com');
-    const launch = launchStandInConnection(
-      phone,
-      transport,
-      new QueryClient({ defaultOptions: queryClientDefaults }),
-    );
-    launches.push(launch);
-    const { controller } = launch;
-    controller.update({
-      session,
-      appActive: true,
-      refreshSession: async () => session,
-      signOut: async () => undefined,
-    });
-    await untilState(controller, (state) => state.selectedLocation !== null);
-    await devControl(service, 'faults', {
+    const { controller } = await standIn.signedInLaunch('rider@example.com');
+    await devControl(standIn.service, 'faults', {
       body: { pattern: '/v1/vpn/profile', ...fault },
       fetch: nodeHttpFetch,
     });

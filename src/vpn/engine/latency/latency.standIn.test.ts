@@ -1,28 +1,13 @@
 /** @jest-environment node */
-import { QueryClient } from '@tanstack/react-query';
-
-import type { DevService } from '../../../../devservice/server';
-import { startDevService } from '../../../../devservice/server';
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
-import { queryClientDefaults } from '@/shell/queryClientDefaults';
 
-import {
-  launchStandInConnection,
-  signInWithEmailCode,
-  standInPhone,
-  standInTransport,
-  untilState,
-  type StandInLaunch,
-  type StandInPhone,
-} from '../testing/standInConnection.testing';
+import { untilState } from '../testing/standInConnection.testing';
+import { standInHarness, type SignedInLaunch } from '../testing/standInHarness.testing';
 
-let service: DevService;
-let phone: StandInPhone;
-const launches: StandInLaunch[] = [];
+const standIn = standInHarness();
 
 const control = async (path: string, body: unknown) => {
-  const answer = await nodeHttpFetch(`${service.url}/__dev/${path}`, {
+  const answer = await nodeHttpFetch(`${standIn.service.url}/__dev/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -30,45 +15,19 @@ const control = async (path: string, body: unknown) => {
   expect(answer.ok).toBe(true);
 };
 
-beforeAll(async () => {
-  service = await startDevService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  phone = standInPhone(service, nodeHttpFetch);
-});
-afterEach(() => {
-  for (const started of launches.splice(0)) started.dispose();
-  phone.tunnel.dispose();
-});
-
-const latencyOf = (launch: StandInLaunch, id: string) =>
+const latencyOf = (launch: SignedInLaunch, id: string) =>
   launch.controller.getSnapshot().availableLocations.find((location) => location.id === id)
     ?.latencyMs;
 
-it('measures the catalog from the phone, connects to the best location as measured and keeps a failed probe from changing anything', async () => {
+it('measures the catalog from the standIn.phone, connects to the best location as measured and keeps a failed probe from changing anything', async () => {
   // by the catalog Moscow is the best (12 ms) and gets the first profile; from this phone
   // Helsinki is the best
   await control('locations/latency', { locationId: 'ru-mow', latencyMs: 140 });
   await control('locations/latency', { locationId: 'fi-hel', latencyMs: 6 });
   // every probe of Amsterdam fails: it keeps the catalog's value
   await control('tunnel/ping-faults', { endpoint: '127.0.0.1:51820', times: 100 });
-  const transport = standInTransport(service, loopbackFetch, phone.installation);
-  const session = await signInWithEmailCode(transport, service, 'latency@example.com');
-  const launch = launchStandInConnection(
-    phone,
-    transport,
-    new QueryClient({ defaultOptions: queryClientDefaults }),
-  );
-  launches.push(launch);
+  const launch = await standIn.signedInLaunch('latency@example.com', { waitForLocation: false });
   const { controller } = launch;
-  controller.update({
-    session,
-    appActive: true,
-    refreshSession: async () => session,
-    signOut: async () => undefined,
-  });
   await untilState(controller, () => (latencyOf(launch, 'ru-mow') ?? 0) >= 130);
 
   expect(latencyOf(launch, 'fi-hel')).toBeLessThanOrEqual(10);

@@ -1,42 +1,14 @@
 /** @jest-environment node */
-import { QueryClient } from '@tanstack/react-query';
-
-import type { DevService } from '../../../../devservice/server';
 import { devControl } from '../../../../devservice/testing';
-import { startDevService } from '../../../../devservice/server';
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
-import { queryClientDefaults } from '@/shell/queryClientDefaults';
 
-import {
-  launchStandInConnection,
-  signInWithEmailCode,
-  standInPhone,
-  standInTransport,
-  untilState,
-  type StandInLaunch,
-  type StandInPhone,
-} from '../testing/standInConnection.testing';
+import { untilState } from '../testing/standInConnection.testing';
+import { standInHarness } from '../testing/standInHarness.testing';
 
-let service: DevService;
-let phone: StandInPhone;
-const launches: StandInLaunch[] = [];
-
-beforeAll(async () => {
-  service = await startDevService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  phone = standInPhone(service, nodeHttpFetch);
-});
-afterEach(() => {
-  for (const launch of launches.splice(0)) launch.dispose();
-  phone.tunnel.dispose();
-});
+const standIn = standInHarness();
 
 const control = (path: string, body?: unknown) =>
-  devControl(service, path, { body, fetch: nodeHttpFetch });
+  devControl(standIn.service, path, { body, fetch: nodeHttpFetch });
 
 async function until(test: () => boolean, timeoutMs = 5_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -48,22 +20,7 @@ async function until(test: () => boolean, timeoutMs = 5_000): Promise<void> {
 
 /** Signs in and starts the controller, as the app does right after the code was confirmed. */
 async function signInAndLaunch(email: string) {
-  const transport = standInTransport(service, loopbackFetch, phone.installation);
-  const session = await signInWithEmailCode(transport, service, email);
-  const launch = launchStandInConnection(
-    phone,
-    transport,
-    new QueryClient({ defaultOptions: queryClientDefaults }),
-  );
-  launches.push(launch);
-  const inputs = {
-    session,
-    appActive: true,
-    refreshSession: async () => session,
-    signOut: async () => undefined,
-  };
-  launch.controller.update(inputs);
-  return { controller: launch.controller, inputs };
+  return standIn.signedInLaunch(email, { waitForLocation: false });
 }
 
 describe('the first load after sign-in', () => {
@@ -80,7 +37,7 @@ describe('the first load after sign-in', () => {
       );
       await controller.handlePowerPress();
       expect(controller.getSnapshot().connectionPhase).toBe('connected');
-      expect(service.context.requests.list({ path }).map((entry) => entry.status)).toEqual([
+      expect(standIn.service.context.requests.list({ path }).map((entry) => entry.status)).toEqual([
         500, 200,
       ]);
     },
@@ -89,12 +46,12 @@ describe('the first load after sign-in', () => {
 
 describe('the busy state of the server list', () => {
   it('shows a background refresh while only an empty catalog is in force', async () => {
-    const { locations } = await devControl<{ locations: unknown[] }>(service, 'locations', {
+    const { locations } = await devControl<{ locations: unknown[] }>(standIn.service, 'locations', {
       fetch: nodeHttpFetch,
     });
     await control('locations', { locations: [] });
     const { controller, inputs } = await signInAndLaunch('empty-list@example.com');
-    await until(() => service.context.requests.list({ path: '/v1/locations' }).length > 0);
+    await until(() => standIn.service.context.requests.list({ path: '/v1/locations' }).length > 0);
     await untilState(controller, (state) => !state.isLocationsRefreshing);
     expect(controller.getSnapshot().availableLocations).toEqual([]);
 

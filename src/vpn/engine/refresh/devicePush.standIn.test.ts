@@ -1,36 +1,20 @@
 /** @jest-environment node */
-import { QueryClient } from '@tanstack/react-query';
-
-import type { DevService } from '../../../../devservice/server';
-import { startDevService } from '../../../../devservice/server';
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
-import type { Session } from '@/platform/accountTypes';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
-import { queryClientDefaults } from '@/shell/queryClientDefaults';
 import { createFcmAccountPushRegistration } from '@/vpn/service/fcmAccountPushRegistration';
 import { stagedDevicePSKProfileKey } from '@/vpn/service/stagedDevicePSKProfileStore';
 
-import {
-  launchStandInConnection,
-  signInWithEmailCode,
-  standInPhone,
-  standInTransport,
-  untilState,
-  type StandInLaunch,
-  type StandInPhone,
-} from '../testing/standInConnection.testing';
+import { untilState } from '../testing/standInConnection.testing';
+import { standInHarness } from '../testing/standInHarness.testing';
 import type { VpnConnectionController } from '../controller/vpnConnectionController';
 
-let service: DevService;
-let phone: StandInPhone;
-const launches: StandInLaunch[] = [];
+const standIn = standInHarness();
 
 // Answers are read member by member; a type for each would only repeat them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Answer = Record<string, any>;
 
 async function control(path: string, body?: unknown): Promise<Answer> {
-  const answer = await nodeHttpFetch(`${service.url}/__dev/${path}`, {
+  const answer = await nodeHttpFetch(`${standIn.service.url}/__dev/${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -48,7 +32,7 @@ async function until(test: () => Promise<boolean>, timeoutMs = 15_000): Promise<
 }
 
 const pendingPush = async () =>
-  (await control(`vpn/push-events?token=${await phone.bridge.getFirebaseMessagingToken()}`))
+  (await control(`vpn/push-events?token=${await standIn.phone.bridge.getFirebaseMessagingToken()}`))
     .events as Answer[];
 
 const configLine = (config: string, name: string) =>
@@ -65,29 +49,14 @@ async function handshakeWith(config: string, publicKey: string): Promise<Answer>
 }
 
 async function signedInAndConnected(email: string): Promise<VpnConnectionController> {
-  const transport = standInTransport(service, loopbackFetch, phone.installation);
-  const session: Session = await signInWithEmailCode(transport, service, email);
-  const started = launchStandInConnection(
-    phone,
-    transport,
-    new QueryClient({ defaultOptions: queryClientDefaults }),
-    {
-      // A phone whose user allowed notifications.
-      pushRegistration: createFcmAccountPushRegistration({
-        ensureChannel: async () => undefined,
-        gate: async () => true,
-        getFirebaseMessagingToken: () => phone.bridge.getFirebaseMessagingToken(),
-      }),
-    },
-  );
-  launches.push(started);
-  started.controller.update({
-    session,
-    appActive: true,
-    refreshSession: async () => session,
-    signOut: async () => undefined,
+  const started = await standIn.signedInLaunch(email, {
+    // A phone whose user allowed notifications.
+    pushRegistration: createFcmAccountPushRegistration({
+      ensureChannel: async () => undefined,
+      gate: async () => true,
+      getFirebaseMessagingToken: () => standIn.phone.bridge.getFirebaseMessagingToken(),
+    }),
   });
-  await untilState(started.controller, (state) => state.selectedLocation !== null);
   await started.controller.handlePowerPress();
   expect(started.controller.getSnapshot().connectionPhase).toBe('connected');
   // The push token loop has told the service where to push.
@@ -95,25 +64,12 @@ async function signedInAndConnected(email: string): Promise<VpnConnectionControl
   return started.controller;
 }
 
-beforeAll(async () => {
-  service = await startDevService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  phone = standInPhone(service, nodeHttpFetch);
-});
-afterEach(() => {
-  for (const started of launches.splice(0)) started.dispose();
-  phone.tunnel.dispose();
-});
-
 it('a rotation the service runs while connected ends on the new key with no press; the old key is refused after the grace', async () => {
   const controller = await signedInAndConnected('rotate@example.com');
   const before = controller.getSnapshot();
   const oldConfig = before.activeProfileConfig!;
   const [device] = (await control('vpn/devices')).devices as Answer[];
-  const connectsBefore = phone.tunnel.connectLog().length;
+  const connectsBefore = standIn.phone.tunnel.connectLog().length;
 
   const run = await control(`vpn/devices/${device.id}/psk-rotation`, {
     autoCutover: true,
@@ -129,7 +85,7 @@ it('a rotation the service runs while connected ends on the new key with no pres
   );
   const after = controller.getSnapshot();
   expect(after.activeProfileConfig).not.toBe(oldConfig);
-  expect(phone.tunnel.connectLog()).toHaveLength(connectsBefore + 1);
+  expect(standIn.phone.tunnel.connectLog()).toHaveLength(connectsBefore + 1);
   await until(async () =>
     ((await control('tunnel/handshakes')).handshakes as Answer[]).some(
       (entry) => entry.accepted && entry.pskRotationId === run.rotation_id,
@@ -137,13 +93,13 @@ it('a rotation the service runs while connected ends on the new key with no pres
   );
   // The next start begins on the new key too.
   await until(async () =>
-    ((await phone.store.getItemAsync('oskal.vpn.hot_profiles.v1')) ?? '').includes(
+    ((await standIn.phone.store.getItemAsync('oskal.vpn.hot_profiles.v1')) ?? '').includes(
       configLine(after.activeProfileConfig!, 'PresharedKey'),
     ),
   );
   // Both events were handed back to the module; nothing staged is left behind.
   expect(await pendingPush()).toEqual([]);
-  await expect(phone.store.getItemAsync(stagedDevicePSKProfileKey)).resolves.toBeNull();
+  await expect(standIn.phone.store.getItemAsync(stagedDevicePSKProfileKey)).resolves.toBeNull();
 
   await until(async () => !(await handshakeWith(oldConfig, device.public_key)).accepted, 12_000);
   expect(await handshakeWith(oldConfig, device.public_key)).toMatchObject({
@@ -181,14 +137,14 @@ it('leaves foreign, unknown and stale events pending, keeps an unconfirmed profi
     );
   await until(async () => (await failure()) !== undefined);
   expect(JSON.stringify(await failure())).toContain('не подтвердил');
-  await expect(phone.store.getItemAsync(stagedDevicePSKProfileKey)).resolves.toBeNull();
+  await expect(standIn.phone.store.getItemAsync(stagedDevicePSKProfileKey)).resolves.toBeNull();
   expect((await pendingPush()).map((event) => event.rotation_id)).toContain(refused.rotation_id);
-  await nodeHttpFetch(`${service.url}/__dev/faults`, { method: 'DELETE' });
+  await nodeHttpFetch(`${standIn.service.url}/__dev/faults`, { method: 'DELETE' });
 
   // Confirmed this time; the cut-over then only replaces the profile of the stopped tunnel.
   const accepted = await control(`vpn/devices/${device.id}/psk-rotation`, {});
-  await until(async () => !!(await phone.store.getItemAsync(stagedDevicePSKProfileKey)));
-  const connects = phone.tunnel.connectLog().length;
+  await until(async () => !!(await standIn.phone.store.getItemAsync(stagedDevicePSKProfileKey)));
+  const connects = standIn.phone.tunnel.connectLog().length;
   await control(`vpn/devices/${device.id}/psk-rotation/cutover`, {});
   await untilState(
     controller,
@@ -196,8 +152,10 @@ it('leaves foreign, unknown and stale events pending, keeps an unconfirmed profi
     15_000,
   );
   expect(controller.getSnapshot().connectionPhase).toBe('idle');
-  expect(phone.tunnel.connectLog()).toHaveLength(connects);
-  await until(async () => (await phone.store.getItemAsync(stagedDevicePSKProfileKey)) === null);
+  expect(standIn.phone.tunnel.connectLog()).toHaveLength(connects);
+  await until(
+    async () => (await standIn.phone.store.getItemAsync(stagedDevicePSKProfileKey)) === null,
+  );
   const left = (await pendingPush()).map((event) => event.type);
   expect(left).toEqual(expect.arrayContaining(['profile_updated', 'profile_renamed']));
   expect(left.filter((type) => type === 'profile_updated')).toHaveLength(3);

@@ -1,30 +1,13 @@
 /** @jest-environment node */
-import { QueryClient } from '@tanstack/react-query';
-
-import type { DevService } from '../../../../devservice/server';
-import { startDevService } from '../../../../devservice/server';
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
-import type { Session } from '@/platform/accountTypes';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
-import { queryClientDefaults } from '@/shell/queryClientDefaults';
 
 import type { VpnConnectionController } from '../controller/vpnConnectionController';
-import {
-  launchStandInConnection,
-  signInWithEmailCode,
-  standInPhone,
-  standInTransport,
-  untilState,
-  type StandInLaunch,
-  type StandInPhone,
-} from '../testing/standInConnection.testing';
+import { standInHarness } from '../testing/standInHarness.testing';
 
-let service: DevService;
-let phone: StandInPhone;
-const launches: StandInLaunch[] = [];
+const standIn = standInHarness();
 
 async function control(path: string, body: unknown): Promise<void> {
-  const answer = await nodeHttpFetch(`${service.url}/__dev/${path}`, {
+  const answer = await nodeHttpFetch(`${standIn.service.url}/__dev/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -33,7 +16,7 @@ async function control(path: string, body: unknown): Promise<void> {
 }
 
 async function controlGet<T>(path: string): Promise<T> {
-  return (await (await nodeHttpFetch(`${service.url}/__dev/${path}`)).json()) as T;
+  return (await (await nodeHttpFetch(`${standIn.service.url}/__dev/${path}`)).json()) as T;
 }
 
 interface Handshake {
@@ -55,39 +38,11 @@ async function nodeOf(locationId: string): Promise<{ endpoint: string; publicKey
 
 /** Signs in, starts the app's controller and connects it to the best location. */
 async function connectedLaunch(email: string): Promise<VpnConnectionController> {
-  const transport = standInTransport(service, loopbackFetch, phone.installation);
-  const session: Session = await signInWithEmailCode(transport, service, email);
-  const started = launchStandInConnection(
-    phone,
-    transport,
-    new QueryClient({ defaultOptions: queryClientDefaults }),
-  );
-  launches.push(started);
-  const { controller } = started;
-  controller.update({
-    session,
-    appActive: true,
-    refreshSession: async () => session,
-    signOut: async () => undefined,
-  });
-  await untilState(controller, (state) => state.selectedLocation !== null);
+  const { controller } = await standIn.signedInLaunch(email);
   await controller.handlePowerPress();
   expect(controller.getSnapshot().connectionPhase).toBe('connected');
   return controller;
 }
-
-beforeAll(async () => {
-  service = await startDevService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  phone = standInPhone(service, nodeHttpFetch);
-});
-afterEach(() => {
-  for (const started of launches.splice(0)) started.dispose();
-  phone.tunnel.dispose();
-});
 
 it('moves the tunnel to the picked location: the new node, with its own key, answers the handshake', async () => {
   const controller = await connectedLaunch('switch@example.com');
@@ -104,7 +59,7 @@ it('moves the tunnel to the picked location: the new node, with its own key, ans
     selectedLocationId: target,
     vpnError: null,
   });
-  expect(phone.tunnel.connectLog().map((record) => record.endpoint)).toEqual([
+  expect(standIn.phone.tunnel.connectLog().map((record) => record.endpoint)).toEqual([
     oldNode.endpoint,
     newNode.endpoint,
   ]);
@@ -140,7 +95,7 @@ it('a location whose profile the service refuses is never connected: the old tun
     vpnError:
       'Этот сервер временно недоступен. Выберите другую локацию. Вернули предыдущий сервер.',
   });
-  expect(phone.tunnel.connectLog()).toHaveLength(1);
+  expect(standIn.phone.tunnel.connectLog()).toHaveLength(1);
 }, 30_000);
 
 it('a location whose nodes refuse handshakes is rolled back to the old one, which runs again', async () => {
@@ -157,7 +112,7 @@ it('a location whose nodes refuse handshakes is rolled back to the old one, whic
     vpnError:
       'Сервер VPN не ответил вовремя. Попробуйте ещё раз или выберите другую локацию. Вернули предыдущий сервер.',
   });
-  expect(phone.tunnel.connectLog().map((record) => record.endpoint)).toEqual([
+  expect(standIn.phone.tunnel.connectLog().map((record) => record.endpoint)).toEqual([
     (await nodeOf(from)).endpoint,
     (await nodeOf(target)).endpoint,
     (await nodeOf(from)).endpoint,

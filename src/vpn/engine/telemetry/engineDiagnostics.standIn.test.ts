@@ -1,42 +1,12 @@
 /** @jest-environment node */
-import { QueryClient } from '@tanstack/react-query';
-
-import type { DevService } from '../../../../devservice/server';
-import { startDevService } from '../../../../devservice/server';
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
 import { parseSession } from '@/platform/accountRecords';
-import type { Session } from '@/platform/accountTypes';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
-import { queryClientDefaults } from '@/shell/queryClientDefaults';
 import { queryKeys } from '@/shell/queryKeys';
 
-import type { VpnConnectionInputs } from '../controller/vpnConnectionController';
-import {
-  launchStandInConnection,
-  signInWithEmailCode,
-  standInPhone,
-  standInTransport,
-  untilState,
-  type StandInLaunch,
-  type StandInPhone,
-} from '../testing/standInConnection.testing';
+import { untilState } from '../testing/standInConnection.testing';
+import { standInHarness } from '../testing/standInHarness.testing';
 
-let service: DevService;
-let phone: StandInPhone;
-const launches: StandInLaunch[] = [];
-
-beforeAll(async () => {
-  service = await startDevService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  phone = standInPhone(service, nodeHttpFetch);
-});
-afterEach(() => {
-  for (const launch of launches.splice(0)) launch.dispose();
-  phone.tunnel.dispose();
-});
+const standIn = standInHarness();
 
 interface KeptReport {
   userId: string;
@@ -44,7 +14,7 @@ interface KeptReport {
 }
 
 async function reportsReceived(): Promise<{ diagnostics: KeptReport[]; connects: unknown[] }> {
-  const answer = await nodeHttpFetch(`${service.url}/__dev/vpn/reports`);
+  const answer = await nodeHttpFetch(`${standIn.service.url}/__dev/vpn/reports`);
   return (await answer.json()) as { diagnostics: KeptReport[]; connects: unknown[] };
 }
 
@@ -61,35 +31,26 @@ async function untilReport(reason: string, timeoutMs = 5000): Promise<KeptReport
 }
 
 async function signedInLaunch(email: string) {
-  const transport = standInTransport(service, loopbackFetch, phone.installation);
-  const session = await signInWithEmailCode(transport, service, email);
-  const launch = launchStandInConnection(
-    phone,
-    transport,
-    new QueryClient({ defaultOptions: queryClientDefaults }),
-  );
-  launches.push(launch);
-  let current: Session = session;
-  const inputs: VpnConnectionInputs = {
-    session,
-    appActive: true,
-    // The session provider's refresh, over the same stand-in.
-    refreshSession: async () => {
-      current = parseSession(
-        await transport.jsonRequest('/v1/auth/refresh', {
-          method: 'POST',
-          accessToken: current.accessToken,
+  return standIn.signedInLaunch(email, {
+    inputs: ({ session, transport }) => {
+      let current = session;
+      return {
+        // The session provider's refresh, over the same stand-in.
+        refreshSession: async () => {
+          current = parseSession(
+            await transport.jsonRequest('/v1/auth/refresh', {
+              method: 'POST',
+              accessToken: current.accessToken,
+            }),
+          );
+          return current;
+        },
+        signOut: jest.fn(async () => {
+          await standIn.phone.bridge.disconnectVpn({ releaseAntiLeak: true });
         }),
-      );
-      return current;
+      };
     },
-    signOut: jest.fn(async () => {
-      await phone.bridge.disconnectVpn({ releaseAntiLeak: true });
-    }),
-  };
-  launch.controller.update(inputs);
-  await untilState(launch.controller, (state) => state.selectedLocation !== null);
-  return { ...launch, session, inputs };
+  });
 }
 
 describe('engine diagnostics against the stand-in', () => {
@@ -139,7 +100,7 @@ describe('engine diagnostics against the stand-in', () => {
 
   it('a diagnostics service that fails or hangs changes nothing of a connect', async () => {
     const { controller } = await signedInLaunch('quiet@example.com');
-    await nodeHttpFetch(`${service.url}/__dev/faults`, {
+    await nodeHttpFetch(`${standIn.service.url}/__dev/faults`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ pattern: '/v1/diagnostics/client', status: 500, delayMs: 3000 }),
@@ -157,7 +118,7 @@ describe('engine diagnostics against the stand-in', () => {
     await controller.handlePowerPress();
     expect(controller.getSnapshot().connectionPhase).toBe('connected');
 
-    await nodeHttpFetch(`${service.url}/__dev/sessions/expire`, {
+    await nodeHttpFetch(`${standIn.service.url}/__dev/sessions/expire`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ access_token: session.accessToken }),
@@ -169,6 +130,6 @@ describe('engine diagnostics against the stand-in', () => {
     expect(controller.getSnapshot().vpnError).toBe('Сессия истекла. Войдите в аккаунт заново.');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(inputs.signOut).toHaveBeenCalledWith('session_expired');
-    expect(await phone.bridge.getVpnStatus()).toMatchObject({ state: 'disconnected' });
+    expect(await standIn.phone.bridge.getVpnStatus()).toMatchObject({ state: 'disconnected' });
   });
 });

@@ -1,32 +1,16 @@
 /** @jest-environment node */
-import { QueryClient } from '@tanstack/react-query';
-
-import type { DevService } from '../../../../devservice/server';
-import { startDevService } from '../../../../devservice/server';
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
-import type { Session } from '@/platform/accountTypes';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
-import { queryClientDefaults } from '@/shell/queryClientDefaults';
 
-import {
-  launchStandInConnection,
-  signInWithEmailCode,
-  standInPhone,
-  standInTransport,
-  untilState,
-  type StandInLaunch,
-  type StandInPhone,
-} from '../testing/standInConnection.testing';
+import { untilState } from '../testing/standInConnection.testing';
+import { standInHarness } from '../testing/standInHarness.testing';
 
-let service: DevService;
-let phone: StandInPhone;
-const launches: StandInLaunch[] = [];
+const standIn = standInHarness({ handshakeRenewMs: 150 });
 
 // Minutes of the real watchdog shrunk to a fraction of a second; the rules stay the same.
 const watchdogOptions = { pollMs: 300, reconnectCooldownMs: 1000, staleHandshakeSeconds: 1 };
 
 async function control(path: string, body: unknown): Promise<unknown> {
-  const answer = await nodeHttpFetch(`${service.url}/__dev/${path}`, {
+  const answer = await nodeHttpFetch(`${standIn.service.url}/__dev/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -36,7 +20,7 @@ async function control(path: string, body: unknown): Promise<unknown> {
 }
 
 async function readDev<T>(path: string): Promise<T> {
-  return (await (await nodeHttpFetch(`${service.url}/__dev/${path}`)).json()) as T;
+  return (await (await nodeHttpFetch(`${standIn.service.url}/__dev/${path}`)).json()) as T;
 }
 
 /** The recovery results the service received; reports travel in the background, so it waits for one. */
@@ -54,40 +38,11 @@ async function watchdogResults(): Promise<Record<string, unknown>[]> {
 }
 
 async function connectedLaunch(email: string) {
-  const transport = standInTransport(service, loopbackFetch, phone.installation);
-  const session: Session = await signInWithEmailCode(transport, service, email);
-  const started = launchStandInConnection(
-    phone,
-    transport,
-    new QueryClient({ defaultOptions: queryClientDefaults }),
-    { watchdogOptions },
-  );
-  launches.push(started);
-  const { controller } = started;
-  controller.update({
-    session,
-    appActive: true,
-    refreshSession: async () => session,
-    signOut: async () => undefined,
-  });
-  await untilState(controller, (state) => state.selectedLocation !== null);
+  const { controller } = await standIn.signedInLaunch(email, { watchdogOptions });
   await controller.handlePowerPress();
   expect(controller.getSnapshot().connectionPhase).toBe('connected');
   return controller;
 }
-
-beforeAll(async () => {
-  service = await startDevService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  phone = standInPhone(service, nodeHttpFetch, undefined, { handshakeRenewMs: 150 });
-});
-afterEach(() => {
-  for (const started of launches.splice(0)) started.dispose();
-  phone.tunnel.dispose();
-});
 
 it('a dropped tunnel shows as being repaired and comes back without a press', async () => {
   const controller = await connectedLaunch('drop@example.com');
@@ -99,7 +54,7 @@ it('a dropped tunnel shows as being repaired and comes back without a press', as
   // Never the leak block or "connected" of the dead tunnel in between.
   expect(phases.slice(0, phases.indexOf('connected'))).not.toContain('blocked');
   expect(controller.getSnapshot().vpnError).toBeNull();
-  expect(phone.tunnel.connectLog()).toHaveLength(2);
+  expect(standIn.phone.tunnel.connectLog()).toHaveLength(2);
   expect((await watchdogResults()).map((body) => body.status)).toEqual(['ok']);
 }, 30_000);
 
@@ -154,7 +109,7 @@ it('a plan that ended under a running tunnel ends the recovery with its cause an
   const after = controller.getSnapshot();
   expect(after.vpnError).toBe('Проблема с туннелем: подписка не активна.');
   expect(after.connectionPhase).not.toBe('connected');
-  expect(await phone.bridge.getVpnStatus()).toMatchObject({ state: 'disconnected' });
+  expect(await standIn.phone.bridge.getVpnStatus()).toMatchObject({ state: 'disconnected' });
   const [result] = await watchdogResults();
   expect(result).toMatchObject({ status: 'failed' });
 }, 60_000);
