@@ -9,6 +9,7 @@ import { HttpError, sendError, sendJson, sendEmpty, sendText, type RequestContex
 import { Outbox, type OutboxMessage } from './outbox';
 import { readJsonBody, requireBearer, requireClientHeaders } from './pipeline';
 import { RequestLog } from './requestLog';
+import { carriesCredentials, SecretScan } from './secretScan';
 import { Router } from './router';
 import { serviceModules } from './modules';
 import { serveStatic } from './staticFiles';
@@ -30,6 +31,8 @@ export interface DevService {
   url: string;
   port: number;
   context: DevContext;
+  /** Secrets found in what the stand-in received (and in what tests hand it); never reset. */
+  secretScan: SecretScan;
   reset(): void;
   close(): Promise<void>;
 }
@@ -62,6 +65,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const outbox = new Outbox(options.onEmail);
   const faults = new FaultBook();
   const requests = new RequestLog();
+  const secretScan = new SecretScan(outbox);
   const context: DevContext = {
     accounts,
     outbox,
@@ -146,6 +150,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
     res.on('finish', () => {
       requests.record({ method, path: ctx.path, status: res.statusCode, at: Date.now() });
+      const source = `${method} ${ctx.path}`;
+      secretScan.inspect(source, `${ctx.path}${url.search}`);
+      if (ctx.rawBody !== undefined) {
+        secretScan.inspect(source, ctx.rawBody, { allowCredentials: carriesCredentials(ctx.path) });
+      }
     });
     if (faults.outage.active && faults.outage.hang) {
       const gone = new Promise<void>((resolve) => req.socket.once('close', () => resolve()));
@@ -211,6 +220,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     url: `http://${urlHost}:${port}`,
     port,
     context,
+    secretScan,
     reset,
     close: () =>
       new Promise<void>((resolve) => {

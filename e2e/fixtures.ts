@@ -5,14 +5,27 @@ import { test as base } from '@playwright/test';
 import { startDevService, type DevService } from '../devservice/server';
 
 /** Each worker has its own stand-in on a free loopback port, serving the exported web build. */
-export const test = base.extend<{ service: DevService }, { workerService: DevService }>({
+export const test = base.extend<
+  { service: DevService; secretWatch: void },
+  { workerService: DevService }
+>({
   workerService: [
-    async ({}, use) => {
+    async ({}, use, workerInfo) => {
       const service = await startDevService({
         webRoot: path.resolve(__dirname, '..', process.env.OSKAL_WEB_DIST ?? 'dist'),
       });
       await use(service);
       await service.close();
+      // No access token, key, pre-shared key, configuration text or e-mail code may leave the
+      // app in a report or a log line: the whole run of this worker is counted.
+      const { scanned, findings } = service.secretScan.summary();
+      console.log(
+        `secret scan (worker ${workerInfo.workerIndex}): ${scanned} requests and console lines, ${findings.length} occurrences`,
+      );
+      if (findings.length > 0) {
+        const where = [...new Set(findings.map((f) => `${f.kind} in ${f.source}`))];
+        throw new Error(`secrets left the app: ${where.join('; ')}`);
+      }
     },
     { scope: 'worker' },
   ],
@@ -20,6 +33,17 @@ export const test = base.extend<{ service: DevService }, { workerService: DevSer
     workerService.reset();
     await use(workerService);
   },
+  secretWatch: [
+    async ({ context, workerService }, use, testInfo) => {
+      const source = `console of "${testInfo.title}"`;
+      context.on('console', (message) => workerService.secretScan.inspect(source, message.text()));
+      context.on('weberror', (error) =>
+        workerService.secretScan.inspect(source, String(error.error())),
+      );
+      await use();
+    },
+    { auto: true },
+  ],
 });
 
 export { expect } from '@playwright/test';
