@@ -1,6 +1,6 @@
 import * as Haptics from 'expo-haptics';
 
-import { createHapticEvents, type HapticEngine } from './hapticsEvents';
+import { createHapticEvents, type HapticEngine, type HapticEvents } from './hapticsEvents';
 
 export type { HapticEvents } from './hapticsEvents';
 
@@ -21,6 +21,9 @@ export const expoHapticEngine: HapticEngine = {
   notification: (kind) => Haptics.notificationAsync(notificationTypes[kind]),
 };
 
+/** The app's one set of haptic events: controllers take it whole, screens its members. */
+export const appHaptics: HapticEvents = createHapticEvents(expoHapticEngine);
+
 export const {
   playSelectionHaptic,
   playLightImpactHaptic,
@@ -28,4 +31,4 @@ export const {
   playSuccessHaptic,
   playWarningHaptic,
   playErrorHaptic,
-} = createHapticEvents(expoHapticEngine);
+} = appHaptics;

@@ -1,8 +1,14 @@
-import { createHapticEvents } from './hapticsEvents';
+import { createHapticEvents, type HapticEvents } from './hapticsEvents';
 
 export type { HapticEvents } from './hapticsEvents';
 
 // Browsers have no haptic engine worth the name; the events stay silent on the web.
+export const appHaptics: HapticEvents = createHapticEvents({
+  selection: () => undefined,
+  impact: () => undefined,
+  notification: () => undefined,
+});
+
 export const {
   playSelectionHaptic,
   playLightImpactHaptic,
@@ -10,8 +16,4 @@ export const {
   playSuccessHaptic,
   playWarningHaptic,
   playErrorHaptic,
-} = createHapticEvents({
-  selection: () => undefined,
-  impact: () => undefined,
-  notification: () => undefined,
-});
+} = appHaptics;

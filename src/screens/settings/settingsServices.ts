@@ -1,13 +1,6 @@
 import { getAppInfo } from '@/platform/appIdentity';
 import { readOperatingSystemVersion } from '@/platform/applicationFacts';
-import {
-  playErrorHaptic,
-  playLightImpactHaptic,
-  playMediumImpactHaptic,
-  playSelectionHaptic,
-  playSuccessHaptic,
-  playWarningHaptic,
-} from '@/platform/haptics';
+import { appHaptics } from '@/platform/haptics';
 import { secureStore } from '@/platform/secureStore';
 import { openExternalUrl } from '@/platform/website';
 import { appRemoteConfig } from '@/updates/appUpdates';
@@ -24,13 +17,6 @@ export const appSettingsServices: Omit<SettingsControllerDependencies, 'showToas
     getAppInfo,
     systemVersion: readOperatingSystemVersion,
     remoteConfig: appRemoteConfig,
-    haptics: {
-      playSelectionHaptic,
-      playLightImpactHaptic,
-      playMediumImpactHaptic,
-      playSuccessHaptic,
-      playWarningHaptic,
-      playErrorHaptic,
-    },
+    haptics: appHaptics,
     openExternalUrl,
   };

@@ -1,11 +1,4 @@
-import {
-  playErrorHaptic,
-  playLightImpactHaptic,
-  playMediumImpactHaptic,
-  playSelectionHaptic,
-  playSuccessHaptic,
-  playWarningHaptic,
-} from '@/platform/haptics';
+import { appHaptics } from '@/platform/haptics';
 import { getInstalledVpnApplications } from '@/tunnel/index';
 
 import { appConnectionSettings } from '../settings/settingsServices';
@@ -16,12 +9,5 @@ export const appVpnApplicationsServices: Omit<VpnApplicationsControllerDependenc
   {
     getInstalledVpnApplications,
     settings: appConnectionSettings,
-    haptics: {
-      playSelectionHaptic,
-      playLightImpactHaptic,
-      playMediumImpactHaptic,
-      playSuccessHaptic,
-      playWarningHaptic,
-      playErrorHaptic,
-    },
+    haptics: appHaptics,
   };

@@ -5,14 +5,7 @@ import { appConnectionStory } from '@/diagnostics/connectionStory/appConnectionS
 import { probeAppNetworkHealth } from '@/diagnostics/appNetworkProbe';
 import { entitlement } from '@/platform/accountApi';
 import { oskalAppPlatform } from '@/platform/appInfo';
-import {
-  playErrorHaptic,
-  playLightImpactHaptic,
-  playMediumImpactHaptic,
-  playSelectionHaptic,
-  playSuccessHaptic,
-  playWarningHaptic,
-} from '@/platform/haptics';
+import { appHaptics } from '@/platform/haptics';
 import { secureStore } from '@/platform/secureStore';
 import { oskalWebsite, openExternalUrl } from '@/platform/website';
 import { tunnelBridge } from '@/tunnel/index';
@@ -43,14 +36,7 @@ export function appVpnConnectionServices(
     resolver: vpnProfileResolver,
     hotProfiles: hotVpnProfiles,
     cachedAccountValues,
-    haptics: {
-      playSelectionHaptic,
-      playLightImpactHaptic,
-      playMediumImpactHaptic,
-      playSuccessHaptic,
-      playWarningHaptic,
-      playErrorHaptic,
-    },
+    haptics: appHaptics,
     openDashboard: () => openExternalUrl(oskalWebsite.dashboard()),
     navigation,
     platform: oskalAppPlatform,
