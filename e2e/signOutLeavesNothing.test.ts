@@ -1,0 +1,141 @@
+import type { Page } from '@playwright/test';
+
+import type { DevService } from '../devservice/server';
+
+import { expect, test } from './fixtures';
+import { devPost, HomePage, tunnelHandshakes, vpnDevices } from './pages/home';
+import { lastEmailedCode, SignInPage } from './pages/SignInPage';
+import { devCall } from './pages/updates';
+
+// The browser's notification permission plays the phone's: push messages reach this user.
+test.use({ permissions: ['notifications'] });
+
+/** What a sign-out removes, whatever wrote it last. */
+const sessionKeys = [
+  'oskal.auth.session.v1',
+  'oskal.auth.session.history.v1',
+  'oskal.auth.pkce.state',
+  'oskal.auth.pkce.verifier',
+  'oskal.entitlement.v1',
+  'oskal.vpn.devices.v1',
+  'oskal.vpn.locations.v1',
+  'oskal.vpn.hot_profiles.v1',
+  'oskal.vpn.psk-rotation.staged.v1',
+  'oskal.vpn.connection_story.v1',
+];
+
+interface SentRequest {
+  at: number;
+  path: string;
+  bearer: string;
+}
+
+/** Every service request the page sends, with the token it carries. */
+function recordRequests(page: Page): SentRequest[] {
+  const sent: SentRequest[] = [];
+  page.on('request', (request) => {
+    const address = new URL(request.url());
+    if (!address.pathname.startsWith('/v1/') && !address.pathname.startsWith('/__dev/vpn/push'))
+      return;
+    const bearer = /^Bearer (.+)$/.exec(request.headers().authorization ?? '')?.[1] ?? '';
+    sent.push({ at: Date.now(), path: address.pathname, bearer });
+  });
+  return sent;
+}
+
+async function signIn(page: Page, service: DevService, email: string): Promise<HomePage> {
+  const signInPage = new SignInPage(page);
+  await signInPage.openSheet();
+  await signInPage.requestCode(email);
+  await signInPage.typeCode(await lastEmailedCode(service, email));
+  await signInPage.confirm();
+  const home = new HomePage(page);
+  await home.expectReady();
+  return home;
+}
+
+const storedSession = async (page: Page) =>
+  JSON.parse(
+    (await page.evaluate(() => localStorage.getItem('oskal.auth.session.v1'))) ?? '{}',
+  ) as { accessToken?: string };
+
+test('after a sign-out in the middle of work nothing of the session is left, and the next account starts clean', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  const sent = recordRequests(page);
+  await new SignInPage(page).goto(service);
+  const home = await signIn(page, service, 'first-owner@example.com');
+  await home.connect();
+  const firstToken = (await storedSession(page)).accessToken ?? '';
+  expect(firstToken).not.toBe('');
+
+  // A key rotation staged by push, and account reads still on their way when the user leaves.
+  await expect
+    .poll(async () => (await vpnDevices(service))[0] as unknown as { push_token_length?: number })
+    .toMatchObject({ push_token_length: expect.any(Number) });
+  const [firstDevice] = await vpnDevices(service);
+  await devCall(service, `/__dev/vpn/devices/${firstDevice.id}/psk-rotation`, { graceMs: 60_000 });
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('oskal.vpn.psk-rotation.staged.v1')), {
+      timeout: 15_000,
+    })
+    .not.toBeNull();
+  for (const pattern of [
+    '/v1/billing/entitlement',
+    '/v1/devices',
+    '/v1/devices/usage',
+    '/v1/vpn/profile',
+    '/v1/locations',
+  ])
+    await devPost(service, '/__dev/faults', { pattern, delayMs: 2500 });
+  await devPost(service, '/__dev/realtime/emit', {
+    email: 'first-owner@example.com',
+    type: 'customer.resync',
+  });
+
+  await home.settingsButton.click();
+  await page.getByRole('button', { name: /^Выйти/ }).click();
+  await expect(page.getByRole('button', { name: 'Войти или создать аккаунт' })).toBeVisible();
+  const signedOutAt = Date.now();
+  // Past the late answers and past one period of every short timer (device events: 5 s).
+  await page.waitForTimeout(6000);
+
+  const stored = await page.evaluate(() =>
+    Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)])),
+  );
+  expect(Object.keys(stored).filter((key) => sessionKeys.includes(key))).toEqual([]);
+  const holdingAccount = Object.entries(stored)
+    .filter(([, value]) => value?.includes(firstToken) || value?.includes('first-owner@'))
+    .map(([key]) => key);
+  expect(holdingAccount).toEqual([]);
+
+  // No tunnel: nothing renews a handshake; no stream, no poll, no request under the old token.
+  const renewed = (await tunnelHandshakes(service)).filter(
+    (entry) => (entry as { at?: number }).at! > signedOutAt,
+  );
+  expect(renewed).toEqual([]);
+  const { streams } = await devCall<{ streams: unknown[] }>(service, '/__dev/realtime');
+  expect(streams).toEqual([]);
+  const sessionWork = (request: SentRequest) =>
+    request.at > signedOutAt && (request.bearer !== '' || request.path.startsWith('/__dev/'));
+  expect(sent.filter(sessionWork)).toEqual([]);
+
+  await fetch(`${service.url}/__dev/faults`, { method: 'DELETE' });
+  const second = await signIn(page, service, 'second-owner@example.com');
+  await second.connect();
+  await expect(second.vpnError).toBeHidden();
+  await page.waitForTimeout(1500);
+  expect(
+    sent.filter((request) => request.bearer === firstToken && request.at > signedOutAt),
+  ).toEqual([]);
+  // The next account's device has its own key, and its tunnel shook hands with that key.
+  const devices = await vpnDevices(service);
+  const secondDevice = devices.find((device) => device.id !== firstDevice.id)!;
+  expect(secondDevice.public_key).toBeTruthy();
+  expect(secondDevice.public_key).not.toBe(firstDevice.public_key);
+  const accepted = (await tunnelHandshakes(service)).filter((entry) => entry.accepted);
+  expect(accepted.at(-1)?.publicKey).toBe(secondDevice.public_key);
+  await second.screenshot('after-sign-out-next-account');
+});
