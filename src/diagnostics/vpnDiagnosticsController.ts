@@ -10,7 +10,7 @@ import { errorMessage } from './errorMessage';
 
 export const clientDiagnosticsErrorCooldownMs = 60000;
 
-/** What the connection controller keeps current for the reports. */
+/** What the connection controller keeps current for the reports, read when one is made. */
 export interface VpnDiagnosticsSnapshotRecord {
   vpnStatus: VpnStatus;
   latencyMs: number | null;
@@ -23,16 +23,22 @@ export interface VpnDiagnosticsSnapshotRecord {
   selectedLocationId: string;
 }
 
-/** The controller's context, handed over whenever one of its values changes. */
+/**
+ * What the connection controller tells the diagnostics controller, whenever one of its values
+ * changes.
+ */
 export interface VpnDiagnosticsInputs {
   accessToken: string | null;
   activeDeviceId: string | null;
+  /** The connection phase as the reports name it. */
   connectionPhase: string;
   clientLatencyMs: number | null;
+  /** Read at the time of a report: the counters change without new inputs. */
   readVpnStatus: () => VpnStatus;
   readDiagnosticsSnapshot: () => VpnDiagnosticsSnapshotRecord;
   entitlementError: unknown;
   cachedEntitlement: Entitlement | null;
+  /** A session refresh that also refreshes the catalog ("session_refresh"). */
   refreshSession: () => Promise<unknown>;
   /** The service refused the session itself (the refresh was answered 401): it has ended. */
   onSessionRejected?: (failure: unknown) => void;

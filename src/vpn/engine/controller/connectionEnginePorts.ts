@@ -4,14 +4,16 @@
  * are honest stand-ins: the route engine offers only the profile's own attempt; the app's
  * diagnostics port is made in the telemetry folder.
  */
-import type { Entitlement } from '@/platform/accountTypes';
-import type { VpnStatus } from '@/tunnel/vpnStatus';
+import type {
+  ClientDiagnosticsInput,
+  DiagnosticsSampleValues,
+} from '@/diagnostics/clientDiagnosticsReport';
+import type { VpnDiagnosticsInputs } from '@/diagnostics/vpnDiagnosticsController';
 import type { VpnProfileRefreshFailure } from '@/vpn/service/vpnProfileState';
-import type { VpnDeviceUsage, VpnProfile } from '@/vpn/service/vpnRecords';
+import type { VpnProfile } from '@/vpn/service/vpnRecords';
 
 import { connectionAttemptsForProfile } from '../connect/connectionAttempts';
 import type { VpnConnectStep } from '../telemetry/connectTrace';
-import type { VpnConnectionPhase } from '../status/connectionPhase';
 
 /** One endpoint to try: the profile as it would connect and, for a policy route, its candidate. */
 export interface VpnRouteAttempt<Candidate = unknown> {
@@ -44,30 +46,6 @@ export const profileOnlyRoutePort: VpnRoutePort<never> = {
   routeTransport: () => '',
 };
 
-/** A client diagnostics report as its callers describe it; the upload chain adds the rest. */
-export interface ClientDiagnosticsReportInput {
-  reason: string;
-  status: string;
-  vpnStatus: VpnStatus;
-  deviceId?: string;
-  endpoint?: string;
-  latencyMs?: number | null;
-  usage?: VpnDeviceUsage;
-  connectionEvent?: string;
-  connectDurationMs?: number;
-  transportFrom?: string;
-  transportTo?: string;
-  sessionUptimeSeconds?: number;
-  routingMode?: string;
-  bypassRegion?: string;
-  bypassRangesCount?: number;
-  routingPolicyVersion?: string;
-  selectedLocationId?: string;
-  samples?: Record<string, unknown>;
-}
-
-export type DiagnosticsSamples = Record<string, unknown>;
-
 /** A route attempt's outcome, sent straight to the service's diagnostics call. */
 export interface DynamicRouteReport {
   reason: 'dynamic_route';
@@ -78,36 +56,6 @@ export interface DynamicRouteReport {
     'connect_succeeded' | 'fallback_succeeded' | 'connect_failed' | 'fallback_failed';
   transportFrom?: string;
   transportTo: string;
-}
-
-/** The record the diagnostics controller reads for its reports. */
-export interface VpnDiagnosticsSnapshot {
-  vpnStatus: VpnStatus;
-  latencyMs: number | null;
-  endpoint?: string;
-  profileVersion?: number;
-  routingMode: string;
-  bypassRegion?: string;
-  bypassRangesCount?: number;
-  routingPolicyVersion?: string;
-  selectedLocationId: string;
-}
-
-/** What the diagnostics controller is told about the connection whenever it changes. */
-export interface VpnDiagnosticsContext {
-  accessToken: string | null;
-  activeDeviceId: string | null;
-  connectionPhase: VpnConnectionPhase;
-  clientLatencyMs: number | null;
-  /** Read at the time of a report: the counters change without a new context. */
-  readVpnStatus: () => VpnStatus;
-  readDiagnosticsSnapshot: () => VpnDiagnosticsSnapshot;
-  entitlementError: unknown;
-  cachedEntitlement: Entitlement | null;
-  /** A session refresh that also refreshes the catalog ("session_refresh"). */
-  refreshSession: () => Promise<unknown>;
-  /** The service refused the session (its refresh was answered 401): the session ends. */
-  onSessionRejected?: (failure: unknown) => void;
 }
 
 /** Everything the connect flow knows about one successful user connect, for its timing report. */
@@ -124,27 +72,24 @@ export interface VpnConnectTimingRecord {
 
 /** Diagnostics (reports, upload chain, network capture) and connect telemetry. */
 export interface VpnDiagnosticsPort {
-  update(context: VpnDiagnosticsContext): void;
+  update(context: VpnDiagnosticsInputs): void;
   /** `observed` is called once the capture has read what it needs; its upload may go on. */
   prepareClientNetworkDiagnostics(
     accessToken: string,
     deviceId: string | undefined,
     observed?: () => void,
   ): Promise<unknown>;
-  uploadClientDiagnostics(
-    accessToken: string,
-    report: ClientDiagnosticsReportInput,
-  ): Promise<unknown>;
+  uploadClientDiagnostics(accessToken: string, report: ClientDiagnosticsInput): Promise<unknown>;
   submitVpnDiagnostics(
     reason: string,
     status: string,
-    samples?: DiagnosticsSamples,
-    extra?: Partial<ClientDiagnosticsReportInput>,
+    samples?: DiagnosticsSampleValues,
+    extra?: Partial<ClientDiagnosticsInput>,
   ): Promise<unknown>;
   submitClientDiagnosticsEvent(
     reason: string,
     status: string,
-    samples?: DiagnosticsSamples,
+    samples?: DiagnosticsSampleValues,
   ): Promise<unknown>;
   submitDynamicRouteReport(accessToken: string, report: DynamicRouteReport): Promise<unknown>;
   handleProfileRefreshFailed(failure: VpnProfileRefreshFailure): void;
@@ -152,8 +97,8 @@ export interface VpnDiagnosticsPort {
   reportVpnDisconnectEvent(profile: VpnProfile, reason: string): void;
   /** The telemetry fields and timing samples of a user connect's "vpn_connect_timing" report. */
   connectTimingReport(record: VpnConnectTimingRecord): {
-    fields: Partial<ClientDiagnosticsReportInput>;
-    samples: DiagnosticsSamples;
+    fields: Partial<ClientDiagnosticsInput>;
+    samples: DiagnosticsSampleValues;
   };
   /** Told each step of a connect as it ends (for the connection story the user can read). */
   recordConnectStep?(step: VpnConnectStep): void;

@@ -1,5 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
+import type { VpnDiagnosticsSnapshotRecord } from '@/diagnostics/vpnDiagnosticsController';
 import type { Entitlement, Session } from '@/platform/accountTypes';
 import { queryKeys } from '@/shell/queryKeys';
 import type { VpnStatus } from '@/tunnel/vpnStatus';
@@ -13,7 +14,6 @@ import {
   currentTrafficQuota,
   type BackgroundRefreshSnapshot,
 } from '../refresh/backgroundRefresh';
-import type { VpnDiagnosticsSnapshot } from './connectionEnginePorts';
 import {
   connectionPhase,
   isAutopilotActiveStatus,
@@ -167,9 +167,9 @@ export function diagnosticsSnapshot(
     VpnConnectionState,
     'status' | 'clientLatencyMs' | 'routingMode' | 'selectedLocationId' | 'profile' | 'refreshed'
   >,
-): VpnDiagnosticsSnapshot {
+): VpnDiagnosticsSnapshotRecord {
   const profile = state.profile.activeProfile;
-  const record: VpnDiagnosticsSnapshot = {
+  const record: VpnDiagnosticsSnapshotRecord = {
     vpnStatus: state.status,
     latencyMs: state.clientLatencyMs,
     routingMode: profile?.routingMode ?? state.routingMode,

@@ -1,5 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
+import type { VpnDiagnosticsInputs } from '@/diagnostics/vpnDiagnosticsController';
 import { hasPaidEntitlement } from '@/platform/accountRecords';
 import type { VpnProfileStateInputs } from '@/vpn/service/vpnProfileState';
 
@@ -10,7 +11,7 @@ import {
 import type { BackgroundRefresh, BackgroundRefreshInputs } from '../refresh/backgroundRefresh';
 import type { ConnectionSettings } from '../settings/connectionSettings';
 import { isConnectedStatus } from '../status/connectionPhase';
-import type { VpnDiagnosticsContext, VpnDiagnosticsPort } from './connectionEnginePorts';
+import type { VpnDiagnosticsPort } from './connectionEnginePorts';
 import type { VpnConnectionState } from './connectionSnapshot';
 import { profileRefreshMs } from './connectionTimings';
 import { defineReaction, type VpnReaction } from './reactionTable';
@@ -36,7 +37,7 @@ export interface CoreReactionContext {
     | 'onDeviceRevoked'
   >;
   diagnosticsCallbacks: Callbacks<
-    VpnDiagnosticsContext,
+    VpnDiagnosticsInputs,
     'readVpnStatus' | 'readDiagnosticsSnapshot' | 'refreshSession' | 'onSessionRejected'
   >;
   /** The session ended under a running controller: nothing of it may keep a tunnel. */
@@ -139,7 +140,7 @@ export function coreReactions(context: CoreReactionContext): VpnReaction[] {
       },
     }),
 
-    defineReaction<VpnDiagnosticsContext>({
+    defineReaction<VpnDiagnosticsInputs>({
       name: 'diagnostics context',
       select: () => {
         const refreshed = background.getSnapshot();

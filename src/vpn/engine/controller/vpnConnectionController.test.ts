@@ -1,5 +1,6 @@
 import { QueryClient } from '@tanstack/react-query';
 
+import type { VpnDiagnosticsInputs } from '@/diagnostics/vpnDiagnosticsController';
 import type { Entitlement, Session } from '@/platform/accountTypes';
 import { ApiRequestError } from '@/platform/apiRequestError';
 import type { HapticEvents } from '@/platform/hapticsEvents';
@@ -26,7 +27,6 @@ import {
   createFakeTunnelModule,
   type FakeTunnelModule,
 } from '../testing/fakeTunnelModule.testing';
-import type { VpnDiagnosticsContext } from './connectionEnginePorts';
 import { UnsettledReactionsError } from './reactionTable';
 import {
   createVpnConnectionController,
@@ -497,7 +497,7 @@ describe('connection controller', () => {
 
 describe('connection controller core', () => {
   it('publishes one connect as connecting then connected, and its diagnostics context only when it changes', async () => {
-    const contexts: VpnDiagnosticsContext[] = [];
+    const contexts: VpnDiagnosticsInputs[] = [];
     const run = harness(
       {},
       {

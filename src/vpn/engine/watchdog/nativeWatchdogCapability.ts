@@ -1,9 +1,9 @@
+import type { ClientDiagnosticsInput } from '@/diagnostics/clientDiagnosticsReport';
 import type { NetworkProbeResult } from '@/diagnostics/networkProbe';
 import type { VpnDeviceUsage } from '@/vpn/service/vpnRecords';
 
 import { isVpnTransportFallbackError } from '../connect/connectFallbackErrors';
 import { profileEndpoint } from '../connect/profileEndpoint';
-import type { ClientDiagnosticsReportInput } from '../controller/connectionEnginePorts';
 import { supportsNativeVpnWatchdog } from '../controller/connectionTimings';
 import { defineReaction } from '../controller/reactionTable';
 import type { VpnConnectionCapability } from '../controller/vpnConnectionCore';
@@ -121,7 +121,7 @@ export function nativeWatchdogCapability(
           reason,
           status,
           samples,
-          extra as Partial<ClientDiagnosticsReportInput> | undefined,
+          extra as Partial<ClientDiagnosticsInput> | undefined,
         ),
       options: deps.options,
     });
