@@ -50,6 +50,8 @@ export interface TunnelBridge {
   requestVpnPermission(): Promise<boolean>;
   connectVpn(config: string, options?: ConnectVpnOptions): Promise<VpnStatus>;
   disconnectVpn(options?: DisconnectVpnOptions): Promise<VpnStatus>;
+  /** True from a disconnect the app asked for until its next connect: that fall was no fault. */
+  isDownOnRequest?(): boolean;
   getVpnStatus(): Promise<VpnStatus>;
   /** Gives every status event to `listener`; the result ends this subscription. */
   listenVpnStatusChanged(listener: (status: VpnStatus) => void): () => void;
@@ -112,6 +114,8 @@ export function createTunnelBridge(getModule: () => OskalVpnModule | null): Tunn
     return module[name].bind(module) as OskalVpnModule[K];
   };
 
+  let downOnRequest = false;
+
   const storeStatus = (raw: unknown): VpnStatus => {
     const status = normalizeVpnStatus(raw);
     cache.store(status);
@@ -152,6 +156,7 @@ export function createTunnelBridge(getModule: () => OskalVpnModule | null): Tunn
 
     async connectVpn(config, options = {}) {
       const module = requireModule();
+      downOnRequest = false;
       const antiLeak = options.antiLeakEnabled !== false;
       const raw = module.connectWithApplications
         ? await module.connectWithApplications(
@@ -166,9 +171,19 @@ export function createTunnelBridge(getModule: () => OskalVpnModule | null): Tunn
 
     async disconnectVpn(options = {}) {
       const module = requireModule();
-      const raw = await disconnectWithTimeout(module, options.releaseAntiLeak !== false);
-      return storeStatus(raw);
+      // Set before the call: the module may tell of the fall before the call returns.
+      const wasDown = downOnRequest;
+      downOnRequest = true;
+      try {
+        const raw = await disconnectWithTimeout(module, options.releaseAntiLeak !== false);
+        return storeStatus(raw);
+      } catch (error) {
+        downOnRequest = wasDown;
+        throw error;
+      }
     },
+
+    isDownOnRequest: () => downOnRequest,
 
     getVpnStatus() {
       return cache.read(async () => {

@@ -44,3 +44,24 @@ it('a sign-out while connected is no broken tunnel: no unexpected-disconnect rep
   expect(await diagnosticsReasons()).not.toContain('native_unexpected_disconnect');
   expect(await standIn.phone.store.getItemAsync(dynamicRoutesKey)).toBe(routesBefore);
 });
+
+it('a sign-out the controller did not start (a revoked session, the realtime stream) judges no fall either', async () => {
+  await nodeHttpFetch(`${standIn.service.url}/__dev/resilience`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ mode: 'routes' }),
+  });
+  const launch = await standIn.signedInLaunch('revoked-elsewhere@example.com');
+  await launch.controller.handlePowerPress();
+  expect(launch.controller.getSnapshot().connectionPhase).toBe('connected');
+  await settle();
+  const routesBefore = await standIn.phone.store.getItemAsync(dynamicRoutesKey);
+
+  // The session provider takes the tunnel down first; the controller goes only afterwards.
+  await standIn.phone.bridge.disconnectVpn({ releaseAntiLeak: true });
+  await settle();
+  launch.dispose();
+
+  expect(await diagnosticsReasons()).not.toContain('native_unexpected_disconnect');
+  expect(await standIn.phone.store.getItemAsync(dynamicRoutesKey)).toBe(routesBefore);
+});

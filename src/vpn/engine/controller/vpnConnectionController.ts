@@ -278,8 +278,9 @@ export function createVpnConnectionController(
 
   /** What the tunnel says (an event or a read); the capabilities judge it before it is shown. */
   function publishTunnelReport(reported: VpnStatus) {
-    // The tunnel an ending session takes down did not break: nothing judges its fall.
-    if (sessionEnding) {
+    // A tunnel taken down on purpose (by an ending session, whoever ends it) did not break:
+    // nothing judges its fall.
+    if (sessionEnding || tunnel.isDownOnRequest?.()) {
       setVpnStatus(reported);
       return;
     }

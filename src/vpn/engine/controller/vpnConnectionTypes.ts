@@ -89,6 +89,7 @@ export interface VpnConnectionControllerDependencies {
     | 'connectVpn'
     | 'disconnectVpn'
     | 'getVpnStatus'
+    | 'isDownOnRequest'
     | 'listenVpnStatusChanged'
     | 'requestVpnPermission'
   >;
