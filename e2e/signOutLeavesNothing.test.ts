@@ -139,3 +139,24 @@ test('after a sign-out in the middle of work nothing of the session is left, and
   expect(accepted.at(-1)?.publicKey).toBe(secondDevice.public_key);
   await second.screenshot('after-sign-out-next-account');
 });
+
+test('a session revoked at the service while connected ends with the working route still trusted', async ({
+  page,
+  service,
+}) => {
+  await devPost(service, '/__dev/resilience', { mode: 'routes' });
+  await new SignInPage(page).goto(service);
+  const home = await signIn(page, service, 'revoked-live@example.com');
+  await home.connect();
+  const routeMemory = () =>
+    page.evaluate(() => localStorage.getItem('oskal.vpn.dynamic_routes.v1'));
+  await expect.poll(routeMemory).toContain('lastSuccessAt');
+  const before = await routeMemory();
+
+  await devPost(service, '/__dev/sessions/revoke', {
+    access_token: (await storedSession(page)).accessToken,
+  });
+  await expect(page.getByRole('button', { name: 'Войти или создать аккаунт' })).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(await routeMemory()).toBe(before);
+});
