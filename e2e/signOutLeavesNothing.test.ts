@@ -57,7 +57,7 @@ async function signIn(page: Page, service: DevService, email: string): Promise<H
 const storedSession = async (page: Page) =>
   JSON.parse(
     (await page.evaluate(() => localStorage.getItem('oskal.auth.session.v1'))) ?? '{}',
-  ) as { accessToken?: string };
+  ) as { accessToken?: string; user?: { id: string } };
 
 test('after a sign-out in the middle of work nothing of the session is left, and the next account starts clean', async ({
   page,
@@ -68,7 +68,7 @@ test('after a sign-out in the middle of work nothing of the session is left, and
   await new SignInPage(page).goto(service);
   const home = await signIn(page, service, 'first-owner@example.com');
   await home.connect();
-  const firstToken = (await storedSession(page)).accessToken ?? '';
+  const { accessToken: firstToken = '', user: firstUser } = await storedSession(page);
   expect(firstToken).not.toBe('');
 
   // A key rotation staged by push, and account reads still on their way when the user leaves.
@@ -137,6 +137,11 @@ test('after a sign-out in the middle of work nothing of the session is left, and
   expect(secondDevice.public_key).not.toBe(firstDevice.public_key);
   const accepted = (await tunnelHandshakes(service)).filter((entry) => entry.accepted);
   expect(accepted.at(-1)?.publicKey).toBe(secondDevice.public_key);
+  // The route memory is kept per user: what the next one finds is its own.
+  const routes =
+    (await page.evaluate(() => localStorage.getItem('oskal.vpn.dynamic_routes.v1'))) ?? '';
+  expect(routes).not.toContain(firstUser!.id);
+  expect(routes).not.toContain(firstDevice.id);
   await second.screenshot('after-sign-out-next-account');
 });
 
