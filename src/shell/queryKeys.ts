@@ -10,6 +10,7 @@ import type { VpnRoutingMode } from '@/vpn/common/routingMode';
  * | "vpn-profile"     | profile state, connection controller    |
  * | "vpn-locations"   | connection controller                   |
  * | "vpn-devices"     | connection controller, profile state    |
+ * | "vpn-device-usage"| background refresh (the watchdog reads) |
  * | "billing-summary" | nobody reads it; only removed/refreshed |
  * | "android-update"  | update check                            |
  * | "ios-update"      | update check                            |
@@ -20,6 +21,8 @@ export const queryKeys = {
     ['vpn-profile', accessToken, locationId, routingMode] as const,
   vpnLocations: (accessToken: string) => ['vpn-locations', accessToken] as const,
   vpnDevices: (accessToken: string) => ['vpn-devices', accessToken] as const,
+  vpnDeviceUsage: (accessToken: string, deviceId: string) =>
+    ['vpn-device-usage', accessToken, deviceId] as const,
   billingSummary: () => ['billing-summary'] as const,
   androidUpdate: (buildNumber: string) => ['android-update', buildNumber] as const,
   iosUpdate: (buildNumber: string) => ['ios-update', buildNumber] as const,
@@ -37,6 +40,7 @@ export const queryKeyFamilies = {
   vpnProfile: ['vpn-profile'],
   vpnLocations: ['vpn-locations'],
   vpnDevices: ['vpn-devices'],
+  vpnDeviceUsage: ['vpn-device-usage'],
   billingSummary: ['billing-summary'],
   androidUpdate: ['android-update'],
   iosUpdate: ['ios-update'],

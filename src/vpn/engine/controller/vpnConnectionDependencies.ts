@@ -16,6 +16,7 @@ import type { ClientDiagnosticsUploader } from '@/diagnostics/clientDiagnosticsU
 import { probeNetworkHealth, type NetworkProbeResult } from '@/diagnostics/networkProbe';
 
 import { createDevicePushCapability } from '../refresh/devicePushCapability';
+import { recentDeviceUsage } from '../refresh/deviceUsageQuery';
 import { engineDiagnosticsUploader } from '../telemetry/engineDiagnosticsUploader';
 import type { NativeWatchdogOptions } from '../watchdog/nativeWatchdog';
 import { nativeWatchdogCapability } from '../watchdog/nativeWatchdogCapability';
@@ -164,6 +165,9 @@ export function vpnConnectionDependencies(
       ...devicePushCapabilities(services),
       nativeWatchdogCapability({
         fetchDeviceUsage: (token) => vpnApi.vpnDeviceUsage?.(token) ?? Promise.resolve([]),
+        // The background refresh's answer of the same period, so a check does not ask again.
+        recentDeviceUsage: (token, deviceId, maxAgeMs) =>
+          recentDeviceUsage(queryClient, token, deviceId, maxAgeMs),
         probeNetwork:
           services.probeNetwork ??
           ((endpoint) =>

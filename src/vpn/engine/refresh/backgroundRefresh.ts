@@ -22,6 +22,7 @@ import type {
 } from '@/vpn/service/vpnRecords';
 
 import { createBackgroundLoop, type BackgroundLoopOptions } from './backgroundLoop';
+import { fetchDeviceUsageSnapshot } from './deviceUsageQuery';
 import type { VpnDiagnosticsPort } from '../controller/connectionEnginePorts';
 import type { VpnConnectionPhase } from '../status/connectionPhase';
 import {
@@ -264,7 +265,12 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDependencies): Ba
     const token = inputs?.accessToken;
     const deviceId = inputs?.activeDeviceId;
     if (!token || !deviceId) return;
-    const usage = await deps.vpnDeviceUsageSnapshot(token, deviceId);
+    const usage = await fetchDeviceUsageSnapshot(
+      queryClient,
+      deps.vpnDeviceUsageSnapshot,
+      token,
+      deviceId,
+    );
     if (isCurrent()) set({ usageSnapshot: usage });
   });
 

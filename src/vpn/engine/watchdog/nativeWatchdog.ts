@@ -100,6 +100,15 @@ export function recoveryBackoffSettings(cooldownMs: number): RecoveryBackoffSett
 export interface NativeWatchdogDependencies {
   readings: NativeWatchdogReadings;
   fetchDeviceUsage(accessToken: string): Promise<VpnDeviceUsage[]>;
+  /**
+   * The usage list the app is getting or got less than `maxAgeMs` ago (the background refresh asks
+   * on the same period), else null; a check takes it instead of asking again.
+   */
+  recentDeviceUsage?(
+    accessToken: string,
+    deviceId: string,
+    maxAgeMs: number,
+  ): Promise<VpnDeviceUsage[] | null>;
   probeHealth(profile: VpnProfile): Promise<NetworkProbeResult>;
   /** Runs the recovery under the tunnel lock; refused while anything else holds it. */
   runRecovery<T>(
@@ -146,7 +155,11 @@ interface TaggedReport {
 }
 
 interface Loop {
-  inputs: NativeWatchdogLoopInputs & { activeProfile: VpnProfile; accessToken: string };
+  inputs: NativeWatchdogLoopInputs & {
+    activeProfile: VpnProfile;
+    accessToken: string;
+    activeDeviceId: string;
+  };
   timer: ReturnType<typeof setInterval> | null;
 }
 
@@ -260,7 +273,10 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
       let usageError: string | undefined;
       if (reportFailures < threshold) {
         try {
-          const list = await deps.fetchDeviceUsage(accessToken);
+          // Younger than one period, an answer is news since the last check.
+          const list =
+            (await deps.recentDeviceUsage?.(accessToken, activeDeviceId, options.pollMs)) ??
+            (await deps.fetchDeviceUsage(accessToken));
           usage = list.find((entry) => entry.deviceId === activeDeviceId);
         } catch (error) {
           usageError = errorMessage(error, 'usage_check_failed');

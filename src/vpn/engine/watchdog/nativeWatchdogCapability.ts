@@ -25,6 +25,12 @@ export const nativeWatchdogConnectReason = 'native_watchdog';
 export interface NativeWatchdogCapabilityDependencies {
   /** The service's per-device usage list. */
   fetchDeviceUsage(accessToken: string): Promise<VpnDeviceUsage[]>;
+  /** The usage list the app is getting or got less than `maxAgeMs` ago, else null. */
+  recentDeviceUsage?(
+    accessToken: string,
+    deviceId: string,
+    maxAgeMs: number,
+  ): Promise<VpnDeviceUsage[] | null>;
   /** The network probe of the service and of a tunnel endpoint. */
   probeNetwork(endpoint: string | null): Promise<NetworkProbeResult>;
   options?: Partial<NativeWatchdogOptions>;
@@ -49,6 +55,7 @@ export function nativeWatchdogCapability(
         activeProfile: () => core.activeProfile(),
       },
       fetchDeviceUsage: (accessToken) => deps.fetchDeviceUsage(accessToken),
+      recentDeviceUsage: deps.recentDeviceUsage,
       probeHealth: (profile) => deps.probeNetwork(profileEndpoint(profile) ?? null),
       runRecovery: (body) => core.runOperation('recovery', body),
       recoveryOperations: (operation) => ({
