@@ -1,22 +1,8 @@
 /** @jest-environment node */
-import { QueryClient } from '@tanstack/react-query';
-
-import type { DevService } from '../../devservice/server';
-import { startDevService } from '../../devservice/server';
 import { devControl } from '../../devservice/testing';
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
-import type { Session } from '@/platform/accountTypes';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
 import { loopbackStreamingFetch } from '@/platform/testing/loopbackStreamingFetch';
-import { queryClientDefaults } from '@/shell/queryClientDefaults';
-import {
-  launchStandInConnection,
-  signInWithEmailCode,
-  standInPhone,
-  standInTransport,
-  type StandInLaunch,
-  type StandInPhone,
-} from '@/vpn/engine/testing/standInConnection.testing';
+import { standInHarness } from '@/vpn/engine/testing/standInHarness.testing';
 
 import {
   createCustomerRealtimeController,
@@ -29,55 +15,32 @@ const realSetTimeout = setTimeout;
 const realWait = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
 const email = 'rider@example.com';
-let service: DevService;
-let phone: StandInPhone;
-const running: { launch: StandInLaunch; realtime: CustomerRealtimeController }[] = [];
+const standIn = standInHarness();
+const running: CustomerRealtimeController[] = [];
 
-beforeAll(async () => {
-  service = await startDevService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  phone = standInPhone(service, nodeHttpFetch);
-});
-afterEach(() => {
-  for (const { launch, realtime } of running.splice(0)) {
-    realtime.dispose();
-    launch.dispose();
-  }
-  phone.tunnel.dispose();
-  jest.useRealTimers();
-});
-
-const requestsTo = (path: string) => service.context.requests.list({ path }).length;
+const requestsTo = (path: string) => standIn.service.context.requests.list({ path }).length;
 const counts = () => ({
   entitlement: requestsTo('/v1/billing/entitlement'),
   profile: requestsTo('/v1/vpn/profile'),
   devices: requestsTo('/v1/devices'),
 });
 const control = (path: string, body: unknown) =>
-  devControl(service, path, { body, fetch: nodeHttpFetch });
+  devControl(standIn.service, path, { body, fetch: nodeHttpFetch });
 
 /** The app's wiring of the two: the stream's status goes into the connection controller. */
 async function launchWithRealtime() {
-  const transport = standInTransport(service, loopbackFetch, phone.installation);
-  const session: Session = await signInWithEmailCode(transport, service, email);
-  const launch = launchStandInConnection(
-    phone,
-    transport,
-    new QueryClient({ defaultOptions: queryClientDefaults }),
-  );
+  const launch = await standIn.signedInLaunch(email, { waitForLocation: false });
+  const { session } = launch;
   const realtime = createCustomerRealtimeController({
     queryClient: launch.queryClient,
     createTransport: (callbacks) =>
       createCustomerRealtimeTransport({
         ...callbacks,
-        baseUrl: service.url,
+        baseUrl: standIn.service.url,
         fetch: loopbackStreamingFetch,
       }),
   });
-  running.push({ launch, realtime });
+  running.push(realtime);
   const actions = { refreshSession: async () => session, signOut: async () => undefined };
   const feed = () =>
     launch.controller.update({
@@ -114,6 +77,12 @@ async function passTime(ms: number, stepMs = 5000): Promise<void> {
 const quietWhile = () => realWait(300);
 
 describe('realtime and the connection engine against the stand-in', () => {
+  // In the block, so it runs before the harness's: the streams end before their launches.
+  afterEach(() => {
+    for (const realtime of running.splice(0)) realtime.dispose();
+    jest.useRealTimers();
+  });
+
   it('each account event refreshes what it names once: a device change one profile and one device list, a plan change one entitlement', async () => {
     const { controller, realtime } = await launchWithRealtime();
     await until(() => realtime.getSnapshot().connected, 'stream up');
