@@ -35,7 +35,12 @@ function recordRequests(page: Page): SentRequest[] {
   const sent: SentRequest[] = [];
   page.on('request', (request) => {
     const address = new URL(request.url());
-    if (!address.pathname.startsWith('/v1/') && !address.pathname.startsWith('/__dev/vpn/push'))
+    // The device event poll and the latency probes go through the tunnel module.
+    const polls = ['/__dev/vpn/push', '/__dev/tunnel/ping'];
+    if (
+      !address.pathname.startsWith('/v1/') &&
+      !polls.some((poll) => address.pathname.startsWith(poll))
+    )
       return;
     const bearer = /^Bearer (.+)$/.exec(request.headers().authorization ?? '')?.[1] ?? '';
     sent.push({ at: Date.now(), path: address.pathname, bearer });
