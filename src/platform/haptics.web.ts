@@ -1,13 +1,9 @@
-import { createHapticEvents, type HapticEvents } from './hapticsEvents';
+import { silentHapticEvents, type HapticEvents } from './hapticsEvents';
 
 export type { HapticEvents } from './hapticsEvents';
 
 // Browsers have no haptic engine worth the name; the events stay silent on the web.
-export const appHaptics: HapticEvents = createHapticEvents({
-  selection: () => undefined,
-  impact: () => undefined,
-  notification: () => undefined,
-});
+export const appHaptics: HapticEvents = silentHapticEvents;
 
 export const {
   playSelectionHaptic,

@@ -34,3 +34,10 @@ export function createHapticEvents(engine: HapticEngine): HapticEvents {
     playErrorHaptic: () => fireAndForget(() => engine.notification('error')),
   };
 }
+
+/** Events that play nothing: for a platform without a haptic engine, and for tests. */
+export const silentHapticEvents: HapticEvents = createHapticEvents({
+  selection: () => undefined,
+  impact: () => undefined,
+  notification: () => undefined,
+});

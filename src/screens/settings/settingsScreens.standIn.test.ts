@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
-import type { HapticEvents } from '@/platform/hapticsEvents';
+import { silentHapticEvents } from '@/platform/hapticsEvents';
 import { createConnectionSettings } from '@/vpn/engine/settings/connectionSettings';
 import { standInHarness } from '@/vpn/engine/testing/standInHarness.testing';
 
@@ -13,14 +13,7 @@ import { placeholderAppInfo } from './settingsTexts';
 const standIn = standInHarness();
 
 const quiet = () => undefined;
-const haptics: HapticEvents = {
-  playSelectionHaptic: quiet,
-  playLightImpactHaptic: quiet,
-  playMediumImpactHaptic: quiet,
-  playSuccessHaptic: quiet,
-  playWarningHaptic: quiet,
-  playErrorHaptic: quiet,
-};
+const haptics = silentHapticEvents;
 
 /** The signed-in app on the stand-in, with its settings and per-app screens opened over it. */
 async function signedInApp(email: string) {

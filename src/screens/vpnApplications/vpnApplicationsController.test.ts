@@ -1,4 +1,4 @@
-import type { HapticEvents } from '@/platform/hapticsEvents';
+import { silentHapticEvents } from '@/platform/hapticsEvents';
 import { createMemoryStore, type MemoryStore } from '@/platform/keyValueStore';
 import type { InstalledVpnApplication } from '@/tunnel/installedVpnApplications';
 import {
@@ -21,15 +21,6 @@ const youtube = app('YouTube', 'com.google.android.youtube');
 const maps = app('Яндекс Карты', 'ru.yandex.yandexmaps');
 const installed = [telegram, youtube, maps];
 
-const silentHaptics: HapticEvents = {
-  playSelectionHaptic: () => undefined,
-  playLightImpactHaptic: () => undefined,
-  playMediumImpactHaptic: () => undefined,
-  playSuccessHaptic: () => undefined,
-  playWarningHaptic: () => undefined,
-  playErrorHaptic: () => undefined,
-};
-
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 async function open(
@@ -40,7 +31,7 @@ async function open(
   const controller = createVpnApplicationsController({
     getInstalledVpnApplications: list,
     settings: createConnectionSettings(store),
-    haptics: silentHaptics,
+    haptics: silentHapticEvents,
     showToast: (toast) => void toasts.push(toast),
   });
   controller.start();
@@ -157,7 +148,7 @@ describe('choosing', () => {
         setSelectedVpnApplications: slow('apps', settings.setSelectedVpnApplications),
         setVpnApplicationRoutingMode: slow('mode', settings.setVpnApplicationRoutingMode),
       },
-      haptics: silentHaptics,
+      haptics: silentHapticEvents,
       showToast: () => undefined,
     });
     controller.start();

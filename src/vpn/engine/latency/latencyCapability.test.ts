@@ -1,6 +1,7 @@
 import { QueryClient } from '@tanstack/react-query';
 
 import type { Session } from '@/platform/accountTypes';
+import { silentHapticEvents } from '@/platform/hapticsEvents';
 import { createMemoryStore } from '@/platform/keyValueStore';
 import { queryClientDefaults } from '@/shell/queryClientDefaults';
 import { createTunnelBridge } from '@/tunnel/tunnelBridge';
@@ -126,14 +127,7 @@ function launch(
     resolver,
     hotProfiles,
     cachedAccountValues: createCachedAccountValues({ store: keyValues, serialized }),
-    haptics: {
-      playSelectionHaptic: quiet,
-      playLightImpactHaptic: quiet,
-      playMediumImpactHaptic: quiet,
-      playSuccessHaptic: quiet,
-      playWarningHaptic: quiet,
-      playErrorHaptic: quiet,
-    },
+    haptics: silentHapticEvents,
     openDashboard: async () => undefined,
     navigation: { canGoBack: () => true, back: quiet, push: quiet, replace: quiet },
     platform: 'android',

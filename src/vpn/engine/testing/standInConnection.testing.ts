@@ -6,6 +6,7 @@ import { createOskalVpnStandIn, type OskalVpnStandInModule } from '@/native/Oska
 import { createMemoryTunnelStorage } from '@/native/tunnelStorage';
 import { parseEntitlement, parseSession } from '@/platform/accountRecords';
 import type { Session } from '@/platform/accountTypes';
+import { silentHapticEvents } from '@/platform/hapticsEvents';
 import type { ApiTransport } from '@/platform/httpTransport';
 import { createMemoryStore, type KeyValueStore } from '@/platform/keyValueStore';
 import { standInTransport } from '@/platform/testing/standInTransport';
@@ -154,14 +155,7 @@ export function launchStandInConnection(
       resolver,
       hotProfiles,
       cachedAccountValues: createCachedAccountValues({ store, serialized }),
-      haptics: {
-        playSelectionHaptic: quiet,
-        playLightImpactHaptic: quiet,
-        playMediumImpactHaptic: quiet,
-        playSuccessHaptic: quiet,
-        playWarningHaptic: quiet,
-        playErrorHaptic: quiet,
-      },
+      haptics: silentHapticEvents,
       openDashboard: async () => undefined,
       navigation: { canGoBack: () => false, back: quiet, push: quiet, replace: quiet },
       platform: 'android',
