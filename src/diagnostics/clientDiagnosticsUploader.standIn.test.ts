@@ -214,6 +214,21 @@ describe('the upload chain against the stand-in', () => {
     expect(store.values.has(diagnosticsQueueStorageKey)).toBe(false);
   });
 
+  it('sends nothing for a session that ended while its report was being built', async () => {
+    let signedIn = true;
+    const uploader = startUploader({
+      readNativeVpnDiagnostics: async () => {
+        signedIn = false;
+        return [];
+      },
+      sessionOwner: async (token) =>
+        signedIn && token === standIn.token ? { userId: standIn.userId } : null,
+    });
+    await uploader.uploadClientDiagnostics(standIn.token, report('after_sign_out'));
+    expect(await received()).toEqual([]);
+    expect(store.values.has(diagnosticsQueueStorageKey)).toBe(false);
+  });
+
   it('captures the network before a connect and points later reports of that token to it', async () => {
     const uploader = startUploader();
     const deviceId = 'dev_1';

@@ -184,9 +184,8 @@ export function createClientDiagnosticsUploader(
     const queue = await readDiagnosticsQueue(deps.store);
 
     if (!owner) {
-      // A token that is no longer the saved session's: its user is unknown, so nothing queued
-      // is sent with it and its own report is not kept for anyone else.
-      await submitRedacted(accessToken, report, secrets).catch(() => undefined);
+      // A token that is no longer the saved session's belongs to a session that has ended (a
+      // sign-out or an account switch while the report was being built): nothing of it leaves.
       return;
     }
     let kept: QueuedClientDiagnosticsReport[] = [];

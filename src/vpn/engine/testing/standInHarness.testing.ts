@@ -6,6 +6,7 @@ import type { DevService } from '../../../../devservice/server';
 import { startDevService } from '../../../../devservice/server';
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
 import type { Session } from '@/platform/accountTypes';
+import { saveSessionToStorage } from '@/platform/savedSessionRecord';
 import type { ApiTransport } from '@/platform/httpTransport';
 import { loopbackFetch } from '@/platform/testing/loopbackFetch';
 import { queryClientDefaults } from '@/shell/queryClientDefaults';
@@ -86,7 +87,10 @@ export function standInHarness(phoneOptions: { handshakeRenewMs?: number } = {})
 
   const signIn = async (email: string): Promise<StandInAccount> => {
     const transport = standInTransport(running(), loopbackFetch, current().installation);
-    return { session: await signInWithEmailCode(transport, running(), email), transport };
+    const session = await signInWithEmailCode(transport, running(), email);
+    // As the session provider does: what reads the saved session (diagnostics owners) finds it.
+    await saveSessionToStorage(current().store, session);
+    return { session, transport };
   };
 
   const launch = async (
