@@ -25,13 +25,7 @@ export function homeStoryCaptionText(
 }
 
 /** The line under the power button that opens "Что с подключением". */
-export function HomeStoryCaption({
-  phase,
-  vpnError,
-}: {
-  phase: string;
-  vpnError: string | null;
-}) {
+export function HomeStoryCaption({ phase, vpnError }: { phase: string; vpnError: string | null }) {
   const router = useRouter();
   const { journal } = appConnectionStory;
   const { events } = useSyncExternalStore(journal.subscribe, journal.getSnapshot);
