@@ -1,11 +1,11 @@
 import Feather from '@expo/vector-icons/Feather';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
 import type { SignInController, SignInSnapshot } from '@/auth/signInController';
 import { describeSignInSheet, signInSheetTexts } from '@/auth/signInSheetView';
 import { oskalTheme } from '@/screens/kit/theme';
+import { SvgIcon } from '@/screens/kit/SvgIcons';
 
 import { hiddenFocusRing } from './fieldFocusStyle';
 import { ModalBottomSheet } from './ModalBottomSheet';
@@ -173,7 +173,7 @@ export function SignInBottomSheet({ state, controller }: SignInBottomSheetProps)
           <SignInButton
             variant="secondary"
             title={signInSheetTexts.google}
-            icon={<FontAwesome name="google" size={17} color={oskalTheme.colors.text} />}
+            icon={<SvgIcon name="google" size={17} color={oskalTheme.colors.text} />}
             onPress={() => void controller.signInWithGoogle()}
             disabled={busy}
             width={buttonWidth}

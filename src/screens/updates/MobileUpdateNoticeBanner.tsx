@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { playSelectionHaptic } from '@/screens/kit/haptics';
 import { OskalPressable } from '@/screens/kit/OskalPressable';
 import { oskalTheme } from '@/screens/kit/theme';
+import { SvgIcon } from '@/screens/kit/SvgIcons';
 
 import type { UpdateNoticeBannerCopy } from './homeUpdateEntries';
 
@@ -31,7 +31,7 @@ export function MobileUpdateNoticeBanner({
       testID="update-notice-banner"
     >
       <View style={styles.disc}>
-        <MaterialCommunityIcons name="shield-alert" size={18} color="#04171A" />
+        <SvgIcon name="shieldAlert" size={18} color="#04171A" />
       </View>
       <View style={styles.texts}>
         <Text style={styles.title}>{copy.title}</Text>

@@ -1,5 +1,4 @@
 import Feather from '@expo/vector-icons/Feather';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -28,6 +27,7 @@ import {
 } from '@/updates/updateCenter';
 import { useMobileAppUpdateQuery } from '@/updates/useMobileAppUpdateQuery';
 import { useOtaPresentation } from '@/updates/useOtaPresentation';
+import { SvgIcon } from '@/screens/kit/SvgIcons';
 
 const haptics = { playErrorHaptic, playLightImpactHaptic, playSuccessHaptic };
 const { colors, spacing, radii } = oskalTheme;
@@ -109,11 +109,7 @@ export function UpdateCenterScreen({ onClose, platform }: UpdateCenterScreenProp
       >
         <View style={styles.statusHead}>
           <View style={[styles.iconDisc, { backgroundColor: danger ? '#FFB4A8' : '#22D3EE' }]}>
-            <MaterialCommunityIcons
-              name={danger ? 'shield-alert' : 'shield-check'}
-              size={20}
-              color="#04171A"
-            />
+            <SvgIcon name={danger ? 'shieldAlert' : 'shieldCheck'} size={20} color="#04171A" />
           </View>
           <Text style={styles.statusTitle}>{view.title}</Text>
         </View>
