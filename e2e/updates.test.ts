@@ -75,10 +75,11 @@ test('a required package: the overlay comes after the start delay and installs t
   await openSignedIn(page, service, 'package@example.com');
   const updates = new UpdatesPage(page);
   await expect(updates.overlay).toBeVisible({ timeout: 8000 });
-  // On the page's own clock: the offer waits its start delay after the stack first shows.
+  // On the page's own clock: the offer waits its start delay (3500 ms) after the stack first
+  // shows. The marks are taken by an observer a little after each paint, so allow some slack.
   const marks = await page.evaluate(() => (window as unknown as { marks: Marks }).marks);
   expect(marks.stackAt).toBeGreaterThan(0);
-  expect(marks.overlayAt - marks.stackAt).toBeGreaterThanOrEqual(3400);
+  expect(marks.overlayAt - marks.stackAt).toBeGreaterThanOrEqual(3000);
   await expect(updates.overlay).toContainText('Обновление готово');
   await expect(updates.overlay).toContainText(/Новая: 1\.1\.0 \(\d+\)/);
   await updates.screenshot('overlay-ready');
