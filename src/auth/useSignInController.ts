@@ -3,14 +3,8 @@ import { router } from 'expo-router';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { confirmEmailOTP, requestEmailOTP } from '@/platform/accountApi';
+import { appHaptics } from '@/platform/haptics';
 import { loadSession, loadSessionWithRetry } from '@/platform/savedSession';
-import {
-  playErrorHaptic,
-  playLightImpactHaptic,
-  playSelectionHaptic,
-  playSuccessHaptic,
-  playWarningHaptic,
-} from '@/screens/kit/haptics';
 import { ROOT_ROUTE } from '@/shell/routes';
 import { useSession } from '@/shell/SessionProvider';
 
@@ -32,14 +26,6 @@ export interface DeepLinkSource {
   returnUrl(): string;
 }
 
-const haptics = {
-  playErrorHaptic,
-  playLightImpactHaptic,
-  playSelectionHaptic,
-  playSuccessHaptic,
-  playWarningHaptic,
-};
-
 /** The sign-in screen's controller over the running app's services, alive while the screen is. */
 export function useSignInController(deepLinks: DeepLinkSource): {
   state: SignInSnapshot;
@@ -59,7 +45,7 @@ export function useSignInController(deepLinks: DeepLinkSource): {
       signIn: (next) => signInRef.current(next),
       invalidate: (queryKey) => queryClient.invalidateQueries({ queryKey: [...queryKey] }),
       navigateHome: () => router.replace(ROOT_ROUTE),
-      haptics,
+      haptics: appHaptics,
       loadSavedSession: () => loadSessionWithRetry(loadSession),
       biometrics: { getBiometricAuthAvailability, authenticateWithBiometrics },
       resetVpnProfileCache: signInPorts.resetVpnProfileCache,

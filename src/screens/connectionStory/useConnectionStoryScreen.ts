@@ -3,12 +3,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { appConnectionStory } from '@/diagnostics/connectionStory/appConnectionStory';
 import { connectionStoryView } from '@/diagnostics/connectionStory/connectionStoryView';
 import { copyTextToClipboard } from '@/platform/clipboard';
-import {
-  playErrorHaptic,
-  playLightImpactHaptic,
-  playSelectionHaptic,
-  playSuccessHaptic,
-} from '@/screens/kit/haptics';
+import { appHaptics } from '@/platform/haptics';
 import { useToast } from '@/screens/kit/ToastProvider';
 import { homeLocationCopy } from '@/screens/home/homeLocationCopy';
 import { useVpnConnectionContext } from '@/vpn/engine/controller/VpnConnectionProvider';
@@ -37,7 +32,7 @@ export function useConnectionStoryScreen() {
     createSupportReportController({
       story: appConnectionStory,
       copyText: copyTextToClipboard,
-      haptics: { playErrorHaptic, playLightImpactHaptic, playSelectionHaptic, playSuccessHaptic },
+      haptics: appHaptics,
       toast: (message, variant) => showToast({ message, variant }),
     }),
   );

@@ -1,13 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { appHaptics } from '@/platform/haptics';
 import { secureStore } from '@/platform/secureStore';
-import {
-  playErrorHaptic,
-  playLightImpactHaptic,
-  playSelectionHaptic,
-  playSuccessHaptic,
-} from '@/screens/kit/haptics';
 import { oskalToolkitSeed } from '@/screens/kit/theme';
 import { createAndroidUpdateOverlayController } from '@/updates/androidUpdateOverlay';
 import { installAppManualUpdate, openUpdateDownloadPage } from '@/updates/appManualUpdateInstall';
@@ -18,7 +13,6 @@ import {
 } from '@/updates/appUpdates';
 import { useMobileAppUpdateQuery } from '@/updates/useMobileAppUpdateQuery';
 
-const haptics = { playErrorHaptic, playLightImpactHaptic, playSelectionHaptic, playSuccessHaptic };
 const seed = oskalToolkitSeed;
 
 /** The full-screen offer of a new Android package, placed a few seconds after start. */
@@ -32,7 +26,7 @@ export function AndroidUpdateOverlaySlot() {
       validate: validateManualUpdatePayload,
       install: (update) => installAppManualUpdate(update, 'android'),
       openDownloadPage: openUpdateDownloadPage,
-      haptics,
+      haptics: appHaptics,
     }),
   );
   useEffect(() => () => controller.dispose(), [controller]);

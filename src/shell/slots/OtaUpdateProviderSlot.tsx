@@ -1,14 +1,9 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 
+import { appHaptics } from '@/platform/haptics';
 import { otaUpdateService } from '@/platform/otaUpdates';
 import { secureStore } from '@/platform/secureStore';
-import {
-  playErrorHaptic,
-  playLightImpactHaptic,
-  playSelectionHaptic,
-  playSuccessHaptic,
-} from '@/screens/kit/haptics';
 import { getVpnStatus } from '@/tunnel';
 import { createOtaController } from '@/updates/otaController';
 import type { OtaUpdateService } from '@/updates/otaUpdateService';
@@ -17,8 +12,6 @@ import { useOptionalVpnConnectionController } from '@/vpn/engine/controller/VpnC
 import type { VpnConnectionController } from '@/vpn/engine/controller/vpnConnectionTypes';
 
 import { useSession } from '../SessionProvider';
-
-const haptics = { playErrorHaptic, playLightImpactHaptic, playSelectionHaptic, playSuccessHaptic };
 
 /**
  * The over-the-air update provider: runs the controller when the update service is enabled,
@@ -40,7 +33,7 @@ function OtaUpdateProvider({
   const [appState, setAppState] = useState<string>(() => AppState.currentState);
   const [connection, setConnection] = useState<VpnConnectionController | null>(null);
   const [controller] = useState(() =>
-    createOtaController({ service, store: secureStore, getVpnStatus, haptics }),
+    createOtaController({ service, store: secureStore, getVpnStatus, haptics: appHaptics }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
   useEffect(() => {
