@@ -255,10 +255,13 @@ export function createVpnDiagnosticsController(
       const context = inputs;
       const deviceId = context?.activeDeviceId;
       if (!accessToken || !context || !deviceId) return;
-      const usage = await deps.vpnDeviceUsage(accessToken).catch(() => [] as VpnDeviceUsage[]);
-      const entry = usage.find((record) => record.deviceId === deviceId);
       const report = contextReport(context, reason, status, samples);
-      if (entry) report.usage = entry;
+      // A report that brings its own usage is not worth a request whose answer it would override.
+      if (!extra.usage) {
+        const usage = await deps.vpnDeviceUsage(accessToken).catch(() => [] as VpnDeviceUsage[]);
+        const entry = usage.find((record) => record.deviceId === deviceId);
+        if (entry) report.usage = entry;
+      }
       await deps.upload(accessToken, { ...report, ...extra });
     },
 

@@ -22,7 +22,7 @@ import type {
 } from '@/vpn/service/vpnRecords';
 
 import { createBackgroundLoop, type BackgroundLoopOptions } from './backgroundLoop';
-import { fetchDeviceUsageSnapshot } from './deviceUsageQuery';
+import { fetchDeviceUsageSnapshot, recentDeviceUsage } from './deviceUsageQuery';
 import type { VpnDiagnosticsPort } from '../controller/connectionEnginePorts';
 import type { VpnConnectionPhase } from '../status/connectionPhase';
 import {
@@ -33,7 +33,7 @@ import {
 } from '../controller/connectionTimings';
 
 export interface BackgroundRefreshDependencies {
-  queryClient: Pick<QueryClient, 'fetchQuery' | 'getQueryData' | 'setQueryData'>;
+  queryClient: Pick<QueryClient, 'fetchQuery' | 'getQueryData' | 'setQueryData' | 'getQueryCache'>;
   entitlement(accessToken: string): Promise<Entitlement>;
   vpnLocations(accessToken: string): Promise<VpnLocation[]>;
   vpnDevices(accessToken: string): Promise<VpnDevice[]>;
@@ -274,9 +274,22 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDependencies): Ba
     if (isCurrent()) set({ usageSnapshot: usage });
   });
 
-  const heartbeatLoop = createBackgroundLoop(() =>
-    deps.diagnostics.submitVpnDiagnostics('vpn_connected_heartbeat', 'ok'),
-  );
+  // The usage loop asks on its own period; a heartbeat takes that answer rather than ask again.
+  const heartbeatLoop = createBackgroundLoop(async () => {
+    const token = inputs?.accessToken;
+    const deviceId = inputs?.activeDeviceId;
+    const recent =
+      token && deviceId
+        ? await recentDeviceUsage(queryClient, token, deviceId, activeDeviceRefreshMs)
+        : null;
+    const usage = recent?.find((entry) => entry.deviceId === deviceId);
+    await deps.diagnostics.submitVpnDiagnostics(
+      'vpn_connected_heartbeat',
+      'ok',
+      {},
+      usage ? { usage } : {},
+    );
+  });
 
   function catalogRefresher(): LocationCatalogRefresher | null {
     const token = inputs?.accessToken;
