@@ -7,10 +7,16 @@ import { QueryClient } from '@tanstack/react-query';
 
 import { startDevService, type DevService } from '../devservice/server';
 import { nodeHttpFetch } from '@/native/nodeHttpFetch';
-import type { TransportFetch } from '@/platform/httpTransport';
+import { createAccountApi } from '@/platform/accountApiClient';
+import { buildAppInfo } from '@/platform/appInfo';
+import type { ApiTransport, TransportFetch } from '@/platform/httpTransport';
+import { otaProvenanceFrom } from '@/platform/otaProvenance';
+import { loadSessionFromStorage, saveSessionToStorage } from '@/platform/savedSessionRecord';
+import { createSecureStoreWrapper } from '@/platform/secureStoreWrapper';
 import { loopbackFetch } from '@/platform/testing/loopbackFetch';
 import { createHomeScreenSelection } from '@/screens/home/homeScreenSelection';
 import { queryClientDefaults } from '@/shell/queryClientDefaults';
+import { createSessionController } from '@/shell/sessionController';
 import { handshakeVerificationPollMs } from '@/vpn/engine/connect/handshakeVerification';
 import {
   launchStandInConnection,
@@ -18,6 +24,7 @@ import {
   standInPhone,
   standInTransport,
   untilState,
+  type StandInLaunch,
   type StandInPhone,
 } from '@/vpn/engine/testing/standInConnection.testing';
 import type { VpnConnectionController } from '@/vpn/engine/controller/vpnConnectionController';
@@ -66,17 +73,86 @@ function recordingFetch(now: () => number, whileAnswering?: () => void) {
 
 /** The longest run of requests one after another, among those that ended before `until`. */
 function sequentialBefore(records: RequestRecord[], from: number, until: number): number {
+  return chainBefore(records, from, until).length;
+}
+
+function chainBefore(records: RequestRecord[], from: number, until: number): RequestRecord[] {
   const done = records
     .filter((r) => r.startedAt >= from && r.endedAt !== undefined && r.endedAt <= until)
     .sort((a, b) => a.endedAt! - b.endedAt!);
-  let chain = 0;
+  const chain: RequestRecord[] = [];
   let free = -Infinity;
   for (const record of done) {
     if (record.startedAt < free) continue;
-    chain += 1;
+    chain.push(record);
     free = record.endedAt!;
   }
   return chain;
+}
+
+const shortRoute = (record: RequestRecord) => record.route.replace(/^(\w+) \/v1\//, '$1 ');
+
+const benchAppInfo = buildAppInfo(
+  { name: 'OSKAL', version: '1.4.0', build: '42' },
+  otaProvenanceFrom(null),
+);
+
+/**
+ * The app's start on a phone with a saved session, as the session provider runs it: the restore
+ * refreshes the session (awaited up to its bound), the install report goes out once the session is
+ * in, and the connection controller is fed each session the restore publishes.
+ */
+function launchWithSavedSession(
+  phone: StandInPhone,
+  transport: ApiTransport,
+  launch: (queryClient: QueryClient) => StandInLaunch,
+): StandInLaunch {
+  const queryClient = new QueryClient({ defaultOptions: queryClientDefaults });
+  const api = createAccountApi({
+    transport,
+    store: phone.store,
+    getAppInfo: async () => benchAppInfo,
+    getInstallId: async () => 'oskali_bench',
+  });
+  const store = createSecureStoreWrapper(phone.store);
+  const sessions = createSessionController({
+    loadSession: () => loadSessionFromStorage(store),
+    saveSession: (session) => saveSessionToStorage(store, session),
+    clearSession: () => store.clearSensitiveStorageHistory(),
+    // A memory store has no flaky read to retry; nothing else changes the session meanwhile.
+    loadSessionWithRetry: (operation) => operation(),
+    isCurrentSessionMutation: (startGeneration, generation, startToken, token) =>
+      startGeneration === generation && startToken === token,
+    sessionLoadFailureDiagnosticsSnapshot: (message) => message,
+    refreshSession: (token) => api.refreshSession(token),
+    reportAppInstall: (token, userId) => api.reportAppInstall(token, userId),
+    disconnectVpn: async () => undefined,
+    clearGoogleCredentialState: async () => undefined,
+    uploadDiagnostics: async () => undefined,
+    queryClient,
+  });
+  const started = launch(queryClient);
+  let fed: string | null = null;
+  const feed = () => {
+    const { isLoading, session } = sessions.getSnapshot();
+    if (isLoading || !session || session.accessToken === fed) return;
+    fed = session.accessToken;
+    started.controller.update({
+      session,
+      appActive: true,
+      refreshSession: () => sessions.refreshSession(),
+      signOut: () => sessions.signOut(),
+    });
+  };
+  sessions.subscribe(feed);
+  sessions.start();
+  return {
+    ...started,
+    dispose() {
+      sessions.dispose();
+      started.dispose();
+    },
+  };
 }
 
 async function control(service: DevService, path: string, body: unknown): Promise<void> {
@@ -121,6 +197,10 @@ async function quiet(pending: () => number, forMs = 500): Promise<void> {
 
 const ratio = (value: number) => value.toFixed(2);
 
+/** Every request started before the native connect, answered or not, in the order sent. */
+const sentBefore = (records: RequestRecord[], native: number) =>
+  records.filter((r) => r.startedAt <= native).map(shortRoute);
+
 /**
  * Service requests the press had to wait for before the tunnel was asked to connect: those that
  * ran one after another up to the native connect, counting a request already in flight at the
@@ -149,14 +229,12 @@ async function connectSpeedAt(roundTripMs: number): Promise<string[]> {
   const transport = standInTransport(service, recorder.fetch, phone.installation);
   const nativeStarts = watchNativeConnects(phone, Date.now);
   const launch = () =>
-    launchStandInConnection(
-      phone,
-      transport,
-      new QueryClient({ defaultOptions: queryClientDefaults }),
-      { deviceIdentity: true },
+    launchWithSavedSession(phone, transport, (queryClient) =>
+      launchStandInConnection(phone, transport, queryClient, { deviceIdentity: true }),
     );
   try {
-    const session = await signInWithEmailCode(transport, service, email);
+    // Signed in once before; every launch below starts from the saved session.
+    await saveSessionToStorage(phone.store, await signInWithEmailCode(transport, service, email));
     await control(service, 'faults', { pattern: '/v1/*', delayMs: roundTripMs });
     const catalog = (await (await nodeHttpFetch(`${service.url}/__dev/locations`)).json()) as {
       nodes?: { endpoint?: string }[];
@@ -172,8 +250,8 @@ async function connectSpeedAt(roundTripMs: number): Promise<string[]> {
 
     // Cold: the first launch after sign-in; the user presses as soon as the button is enabled.
     const coldLaunch = Date.now();
+    const coldLaunchFrom = recorder.records.length;
     const first = launch();
-    signedIn(first.controller, session);
     await untilState(first.controller, (state) => !state.powerButtonDisabled, 20_000);
     const coldPress = Date.now();
     const coldFrom = recorder.records.length;
@@ -185,20 +263,20 @@ async function connectSpeedAt(roundTripMs: number): Promise<string[]> {
     }
     const coldNative = nativeStarts[nativeStarts.length - 1];
     const cold = awaitedAfterPress(recorder.records, coldPress, coldNative);
-    const coldSinceLaunch = sequentialBefore(recorder.records, coldLaunch, coldNative);
+    const coldSinceLaunch = chainBefore(recorder.records, coldLaunch, coldNative);
+    const coldLaunchRoutes = sentBefore(recorder.records.slice(coldLaunchFrom), coldNative);
     const coldRoutes = recorder.records
       .slice(coldFrom)
       .filter(
         (r) => r.startedAt <= coldNative && r.endedAt !== undefined && r.endedAt <= coldNative,
       )
-      .map((r) => r.route.replace(/^(\w+) \/v1\//, '$1 '));
+      .map(shortRoute);
     await first.controller.handlePowerPress();
     await quiet(recorder.pending);
     first.dispose();
 
     // Hot: the next launch finds the profile that worked; the user presses once the app is idle.
     const second = launch();
-    signedIn(second.controller, session);
     await untilState(second.controller, (state) => !state.powerButtonDisabled, 20_000);
     await quiet(recorder.pending);
     const hotPress = Date.now();
@@ -214,6 +292,26 @@ async function connectSpeedAt(roundTripMs: number): Promise<string[]> {
     await quiet(recorder.pending);
     second.dispose();
 
+    // Hot from the launch: the user presses as soon as the button is enabled.
+    const hotLaunch = Date.now();
+    const hotLaunchFrom = recorder.records.length;
+    const third = launch();
+    await untilState(third.controller, (state) => !state.powerButtonDisabled, 20_000);
+    await third.controller.handlePowerPress();
+    const hotLaunchVerified = Date.now();
+    const hotLaunchState = third.controller.getSnapshot();
+    if (hotLaunchState.connectionPhase !== 'connected') {
+      throw new Error(
+        `hot connect from launch ended ${hotLaunchState.connectionPhase}: ${hotLaunchState.vpnError}`,
+      );
+    }
+    const hotLaunchNative = nativeStarts[nativeStarts.length - 1];
+    const hotSinceLaunch = chainBefore(recorder.records, hotLaunch, hotLaunchNative);
+    const hotLaunchRoutes = sentBefore(recorder.records.slice(hotLaunchFrom), hotLaunchNative);
+    await third.controller.handlePowerPress();
+    await quiet(recorder.pending);
+    third.dispose();
+
     // The cold floor: what must follow one another after the press on a new phone (identity
     // challenge, registration with its signature, profile), then the handshake.
     const coldFloorMs = 4 * roundTripMs;
@@ -224,8 +322,12 @@ async function connectSpeedAt(roundTripMs: number): Promise<string[]> {
       `hot connect: press→verified ${hotMs} ms = ${ratio(hotMs / roundTripMs)} × R (floor R, one handshake; goal ≤ 1.5 R + 50 ms = ${hotGoalMs} ms: ${hotMs <= hotGoalMs ? 'met' : 'missed'})`,
       `hot connect: service requests awaited before the native connect: ${hot.chain} (goal 0; ${hot.inFlight} already in flight at the press)${hot.routes.length ? `: ${hot.routes.join(', ')}` : ''}`,
       `cold first connect: press→verified ${coldVerified - coldPress} ms = ${ratio((coldVerified - coldPress) / coldFloorMs)} × floor (identity challenge, register, profile, handshake = 4 R = ${coldFloorMs} ms)`,
-      `cold first connect: serial service requests before the native connect: ${cold.chain} after the press (floor 3; ${cold.inFlight} in flight at it), ${coldSinceLaunch} since the launch`,
+      `cold first connect: serial service requests before the native connect: ${cold.chain} after the press (floor 3; ${cold.inFlight} in flight at it)`,
       `cold first connect: requests before the native connect: ${coldRoutes.join(', ')}`,
+      `cold from launch (saved session, press as soon as enabled): launch→verified ${coldVerified - coldLaunch} ms = ${ratio((coldVerified - coldLaunch) / roundTripMs)} × R; requests awaited before the native connect: ${coldSinceLaunch.length} (${coldSinceLaunch.map(shortRoute).join(' → ')})`,
+      `cold from launch: requests sent before the native connect: ${coldLaunchRoutes.join(', ')}`,
+      `hot from launch (saved session, press as soon as enabled): launch→verified ${hotLaunchVerified - hotLaunch} ms = ${ratio((hotLaunchVerified - hotLaunch) / roundTripMs)} × R; requests awaited before the native connect: ${hotSinceLaunch.length} (${hotSinceLaunch.map(shortRoute).join(' → ')})`,
+      `hot from launch: requests sent before the native connect: ${hotLaunchRoutes.join(', ') || 'none'}`,
     ];
   } finally {
     phone.tunnel.dispose();

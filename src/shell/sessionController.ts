@@ -3,7 +3,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { errorMessage } from '@/diagnostics/errorMessage';
 import { userErrorMessage } from '@/diagnostics/userErrorMessage';
 import type { Session } from '@/platform/accountTypes';
-import { ApiRequestError } from '@/platform/apiTransport';
+import { ApiRequestError } from '@/platform/apiRequestError';
 
 import { accountQueryFamilies } from './queryKeys';
 
