@@ -237,13 +237,18 @@ async function connectSpeedAt(roundTripMs: number): Promise<string[]> {
     await saveSessionToStorage(phone.store, await signInWithEmailCode(transport, service, email));
     await control(service, 'faults', { pattern: '/v1/*', delayMs: roundTripMs });
     const catalog = (await (await nodeHttpFetch(`${service.url}/__dev/locations`)).json()) as {
-      nodes?: { endpoint?: string }[];
+      nodes?: { endpoint?: string; latencyMs?: number }[];
     };
-    for (const node of catalog.nodes ?? []) {
+    // The catalog's nearest location is also the one the phone measures nearest (R), the
+    // others clearly farther, as on a real network: with equal figures the measured choice
+    // flips on a few ms of jitter and sends the hot connect to a location it holds no profile of.
+    const nodes = catalog.nodes ?? [];
+    const nearest = Math.min(...nodes.map((node) => node.latencyMs ?? Infinity));
+    for (const node of nodes) {
       if (node.endpoint) {
         await control(service, 'tunnel/endpoints', {
           endpoint: node.endpoint,
-          latencyMs: roundTripMs,
+          latencyMs: roundTripMs + (node.latencyMs === nearest ? 0 : 40),
         });
       }
     }
