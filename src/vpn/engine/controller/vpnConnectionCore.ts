@@ -140,7 +140,7 @@ export type VpnConnectionTunnel = Pick<
 
 export type VpnConnectionQueryClient = Pick<
   QueryClient,
-  'fetchQuery' | 'getQueryData' | 'setQueryData' | 'invalidateQueries'
+  'fetchQuery' | 'getQueryData' | 'setQueryData' | 'invalidateQueries' | 'getQueryCache'
 >;
 
 /** The location, routing and key actions; a capability offers them. */
