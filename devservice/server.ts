@@ -57,8 +57,6 @@ function isServicePath(path: string): boolean {
   return path.startsWith('/v1/');
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const log = options.log ?? (() => undefined);
   const accounts = new AccountStore();
@@ -66,6 +64,16 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const faults = new FaultBook();
   const requests = new RequestLog();
   const secretScan = new SecretScan(outbox);
+  // An injected delay outlives its request; closing the service must not leave it to run on.
+  const delays = new Set<ReturnType<typeof setTimeout>>();
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        delays.delete(timer);
+        resolve();
+      }, ms);
+      delays.add(timer);
+    });
   const context: DevContext = {
     accounts,
     outbox,
@@ -224,6 +232,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     reset,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const timer of delays) clearTimeout(timer);
+        delays.clear();
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),

@@ -10,8 +10,16 @@ import {
 } from './customerRealtimeController';
 import type { CustomerRealtimeEvent } from './customerRealtimeEvents';
 
+const queryClients: QueryClient[] = [];
+
+// Each seeded query holds a garbage-collection timer that would outlive the file.
+afterEach(() => {
+  for (const queryClient of queryClients.splice(0)) queryClient.clear();
+});
+
 function setUp() {
   const queryClient = new QueryClient();
+  queryClients.push(queryClient);
   const transports: { callbacks: CustomerRealtimeTransportCallbacks; stopped: boolean }[] = [];
   const controller = createCustomerRealtimeController({
     queryClient,

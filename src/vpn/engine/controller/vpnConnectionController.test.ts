@@ -714,6 +714,9 @@ describe('connection controller core', () => {
     );
     expect(() => run.controller.update({ ...run.inputs })).toThrow(UnsettledReactionsError);
     restless = false;
+    // The launch goes on once its settings are read: it must end under the fake clock, or its
+    // queries leave real collection timers behind after the teardown.
+    await advance(0);
   });
 });
 
