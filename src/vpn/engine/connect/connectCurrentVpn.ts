@@ -14,7 +14,7 @@ import {
   resolveProfileOrSkipMissing,
 } from './connectFallbackErrors';
 import type { VpnDiagnosticsPort } from '../controller/connectionEnginePorts';
-import { chooseBestVpnLocation, type ServerSelectionMode } from '../locations/locationSelection';
+import { chooseConnectLocation, type ServerSelectionMode } from '../locations/locationSelection';
 import {
   routeLimitExceededMessage,
   type ConnectSession,
@@ -156,7 +156,7 @@ async function connectWithFallbacks(
 
   let targetId = start.selectedLocationId;
   if (start.serverSelectionMode === 'auto') {
-    targetId = chooseBestVpnLocation(availableLocations)?.id ?? targetId;
+    targetId = chooseConnectLocation(targetId, availableLocations)?.id ?? targetId;
   }
   recordStep(deps, {
     type: 'connect_started',

@@ -45,3 +45,19 @@ it('measures the catalog from the standIn.phone, connects to the best location a
   await untilState(controller, (state) => state.clientLatencyMs !== null);
   expect(controller.getSnapshot().clientLatencyMs! % 10).toBe(0);
 });
+
+it('keeps the selected location at connect time when another measures only a few ms better', async () => {
+  // Moscow is selected (the catalog's best); Helsinki measures faster, but within the margin
+  await control('locations/latency', { locationId: 'ru-mow', latencyMs: 20 });
+  await control('locations/latency', { locationId: 'fi-hel', latencyMs: 12 });
+  const launch = await standIn.signedInLaunch('sticky@example.com', { waitForLocation: false });
+  const { controller } = launch;
+  await untilState(controller, () => latencyOf(launch, 'fi-hel') === 10);
+  expect(controller.getSnapshot().selectedLocationId).toBe('ru-mow');
+
+  await controller.handlePowerPress();
+  expect(controller.getSnapshot()).toMatchObject({
+    connectionPhase: 'connected',
+    selectedLocationId: 'ru-mow',
+  });
+});

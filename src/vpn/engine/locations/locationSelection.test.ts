@@ -3,6 +3,7 @@ import type { VpnLocation } from '@/vpn/service/locationCatalog';
 import {
   autoSwitchTargetLocationId,
   chooseBestVpnLocation,
+  chooseConnectLocation,
   foregroundLatencyTargets,
   isSelectableLocation,
   normalizeServerSelectionMode,
@@ -137,6 +138,33 @@ describe('autoSwitchTargetLocationId', () => {
 
   it('gives nothing without a selectable location', () => {
     expect(autoSwitchTargetLocationId('nl-ams', [])).toBeUndefined();
+  });
+});
+
+describe('chooseConnectLocation', () => {
+  const at = (latencyMs: number | undefined, fields: Partial<VpnLocation> = {}) => [
+    location('de-fra', { latencyMs: 40 }),
+    location('nl-ams', { latencyMs, ...fields }),
+  ];
+
+  it.each([
+    ['a few ms of jitter keeps the selection', 'nl-ams', at(43), 'nl-ams'],
+    ['within 10 ms of a fast best', 'NL-AMS', at(50), 'nl-ams'],
+    ['beyond the margin the best wins', 'nl-ams', at(51), 'de-fra'],
+    ['a less healthy selection gives way', 'nl-ams', at(41, { status: 'degraded' }), 'de-fra'],
+    ['an unmeasured selection gives way', 'nl-ams', at(undefined), 'de-fra'],
+    ['an unselectable selection gives way', 'nl-ams', at(41, { healthyNodes: 0 }), 'de-fra'],
+    ['no selection takes the best', '', at(41), 'de-fra'],
+  ])('%s', (_case, selected, catalog, expected) => {
+    expect(chooseConnectLocation(selected, catalog)?.id).toBe(expected);
+  });
+
+  it('scales the margin with the latency: 15 % of a slow best', () => {
+    const slow = [location('de-fra', { latencyMs: 200 }), location('nl-ams', { latencyMs: 229 })];
+    expect(chooseConnectLocation('nl-ams', slow)?.id).toBe('nl-ams');
+    expect(chooseConnectLocation('nl-ams', [slow[0], { ...slow[1], latencyMs: 231 }])?.id).toBe(
+      'de-fra',
+    );
   });
 });
 

@@ -69,6 +69,36 @@ export function chooseBestVpnLocation<T extends VpnLocation>(
   return best;
 }
 
+/** How much slower the selected location may measure and still be kept at connect time. */
+export const connectLocationStickinessMs = 10;
+export const connectLocationStickinessShare = 0.15;
+
+/**
+ * The location an automatic connect goes to: the best one, unless the selected location is as
+ * healthy and measures within a small margin of it. Probes jitter by a few milliseconds, and a
+ * connect sent to a location it holds no profile for waits on the service instead of going
+ * straight to the handshake.
+ */
+export function chooseConnectLocation<T extends VpnLocation>(
+  selectedId: string | null | undefined,
+  locations: readonly T[] | null | undefined,
+): T | undefined {
+  const best = chooseBestVpnLocation(locations);
+  const wanted = comparableId(selectedId);
+  const selected = (locations ?? []).find(
+    (location) => comparableId(location.id) === wanted && isSelectableLocation(location),
+  );
+  if (!best || !selected || selected === best) return best;
+  if ((selected.status === 'healthy') !== (best.status === 'healthy')) return best;
+  const bestLatency = rankingLatency(best.latencyMs);
+  if (!Number.isFinite(bestLatency)) return best;
+  const margin = Math.max(
+    connectLocationStickinessMs,
+    bestLatency * connectLocationStickinessShare,
+  );
+  return rankingLatency(selected.latencyMs) <= bestLatency + margin ? selected : best;
+}
+
 /**
  * A selection stands while its location stays selectable; otherwise it falls back to automatic
  * choice of the best location.
