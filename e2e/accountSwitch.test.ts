@@ -1,22 +1,9 @@
 import type { Page } from '@playwright/test';
 
-import type { DevService } from '../devservice/server';
-
 import { expect, test } from './fixtures';
-import { HomePage, tunnelHandshakes, vpnDevices } from './pages/home';
-import { lastEmailedCode, SignInPage } from './pages/SignInPage';
-
-/** Signs in from the sign-in screen already on the page: no reload between the accounts. */
-async function signInHere(page: Page, service: DevService, email: string): Promise<HomePage> {
-  const signInPage = new SignInPage(page);
-  await signInPage.openSheet();
-  await signInPage.requestCode(email);
-  await signInPage.typeCode(await lastEmailedCode(service, email));
-  await signInPage.confirm();
-  const home = new HomePage(page);
-  await home.expectReady();
-  return home;
-}
+import { signInByEmail } from './pages/session';
+import { type HomePage, tunnelHandshakes, vpnDevices } from './pages/home';
+import { SignInPage } from './pages/SignInPage';
 
 async function signOut(page: Page, home: HomePage): Promise<void> {
   await home.settingsButton.click();
@@ -26,11 +13,15 @@ async function signOut(page: Page, home: HomePage): Promise<void> {
 
 test('two accounts one after another on one phone both connect', async ({ page, service }) => {
   await new SignInPage(page).goto(service);
-  const first = await signInHere(page, service, 'first-owner@example.com');
+  const first = (
+    await signInByEmail(page, service, 'first-owner@example.com', { fromStart: false })
+  ).home;
   await first.connect();
   await signOut(page, first);
 
-  const second = await signInHere(page, service, 'second-owner@example.com');
+  const second = (
+    await signInByEmail(page, service, 'second-owner@example.com', { fromStart: false })
+  ).home;
   await second.connect();
   await expect(second.vpnError).toBeHidden();
   await second.screenshot('second-account-connected');

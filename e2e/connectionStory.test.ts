@@ -3,9 +3,9 @@ import type { Page } from '@playwright/test';
 import type { DevService } from '../devservice/server';
 
 import { expect, test } from './fixtures';
-import { devPost, HomePage } from './pages/home';
+import { signInByEmail } from './pages/session';
+import { devPost } from './pages/home';
 import { SettingsPage } from './pages/SettingsPage';
-import { lastEmailedCode, SignInPage } from './pages/SignInPage';
 
 // Moscow is the stand-in's best location; its node and the relay that reaches it first.
 const moscowNode = '127.0.0.1:51823';
@@ -49,19 +49,6 @@ class ConnectionStoryPage {
   }
 }
 
-async function signIn(page: Page, service: DevService, email: string) {
-  const signInPage = new SignInPage(page);
-  await signInPage.goto(service);
-  await signInPage.openSheet();
-  await signInPage.requestCode(email);
-  const code = await lastEmailedCode(service, email);
-  await signInPage.typeCode(code);
-  await signInPage.confirm();
-  const home = new HomePage(page);
-  await home.expectReady();
-  return { home, code };
-}
-
 /** What the phone holds that must never be shown, copied or sent. */
 async function phoneSecrets(page: Page, email: string, code: string): Promise<string[]> {
   const secrets = await page.evaluate(() => {
@@ -88,7 +75,7 @@ test('a connect that passed over a silent endpoint reads step by step, and the r
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await devPost(service, '/__dev/resilience', { mode: 'routes' });
   const email = 'story@example.com';
-  const { home, code } = await signIn(page, service, email);
+  const { home, code } = await signInByEmail(page, service, email);
 
   await devPost(service, '/__dev/tunnel/silence', { endpoint: moscowNode });
   await home.connect();
@@ -153,7 +140,7 @@ test('the settings row opens the story, and a failed connect says why', async ({
   for (const id of ['nl-ams', 'de-fra', 'fi-hel', 'pl-waw', 'tr-ist', 'us-nyc']) {
     await devPost(service, `/__dev/locations/${id}/health`, { healthy: false });
   }
-  const { home } = await signIn(page, service, 'story-failed@example.com');
+  const { home } = await signInByEmail(page, service, 'story-failed@example.com');
   await devPost(service, '/__dev/tunnel/silence', { endpoint: moscowNode });
   await home.pressPower();
   await expect(home.vpnError).toBeVisible({ timeout: 60_000 });

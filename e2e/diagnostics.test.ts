@@ -3,8 +3,8 @@ import type { Page } from '@playwright/test';
 import type { DevService } from '../devservice/server';
 
 import { expect, test } from './fixtures';
-import { devPost, HomePage } from './pages/home';
-import { lastEmailedCode, SignInPage } from './pages/SignInPage';
+import { signInByEmail } from './pages/session';
+import { devPost } from './pages/home';
 
 const entitlementPeriodMs = 120_000;
 
@@ -32,20 +32,6 @@ async function untilReport(service: DevService, reason: string): Promise<KeptRep
   return found!;
 }
 
-/** Signs in as a user does and gives the e-mail code it typed. */
-async function signIn(page: Page, service: DevService, email: string) {
-  const signInPage = new SignInPage(page);
-  await signInPage.goto(service);
-  await signInPage.openSheet();
-  await signInPage.requestCode(email);
-  const code = await lastEmailedCode(service, email);
-  await signInPage.typeCode(code);
-  await signInPage.confirm();
-  const home = new HomePage(page);
-  await home.expectReady();
-  return { home, code };
-}
-
 const storedSession = async (page: Page) =>
   JSON.parse(
     (await page.evaluate(() => localStorage.getItem('oskal.auth.session.v1'))) ?? 'null',
@@ -63,7 +49,7 @@ test('no report the service receives carries a secret of the session', async ({
     profiles.push((await response.json().catch(() => ({}))) as never);
   });
 
-  const { home, code } = await signIn(page, service, email);
+  const { home, code } = await signInByEmail(page, service, email);
   await home.connect();
   const accessToken = (await storedSession(page))?.accessToken ?? '';
   const privateKey = await page.evaluate(
@@ -140,7 +126,7 @@ test('a session the service ended while connected sends the user to sign in, say
   service,
 }) => {
   await page.clock.install();
-  const { home } = await signIn(page, service, 'expired@example.com');
+  const { home } = await signInByEmail(page, service, 'expired@example.com');
   await home.connect();
   const accessToken = (await storedSession(page))?.accessToken ?? '';
   await devPost(service, '/__dev/sessions/expire', { access_token: accessToken });

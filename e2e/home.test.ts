@@ -1,17 +1,8 @@
-import type { Page } from '@playwright/test';
-
 import type { DevService } from '../devservice/server';
 
 import { expect, test } from './fixtures';
-import {
-  devPost,
-  HomePage,
-  requestsTo,
-  settledRequestsTo,
-  tunnelHandshakes,
-  vpnDevices,
-} from './pages/home';
-import { lastEmailedCode, SignInPage } from './pages/SignInPage';
+import { signInByEmail } from './pages/session';
+import { devPost, requestsTo, settledRequestsTo, tunnelHandshakes, vpnDevices } from './pages/home';
 
 const technicalWorks =
   'Идут технические работы. Мы уже переключаем сервисы, попробуйте через пару минут.';
@@ -20,19 +11,6 @@ const technicalWorks =
 const moscow = { id: 'ru-mow', endpoint: '127.0.0.1:51823' };
 const amsterdam = { id: 'nl-ams', endpoint: '127.0.0.1:51820' };
 const otherLocations = ['de-fra', 'fi-hel', 'pl-waw', 'tr-ist', 'us-nyc'];
-
-/** Signs in as a user does: the e-mail, then the code the stand-in "sent". */
-async function signIn(page: Page, service: DevService, email: string): Promise<HomePage> {
-  const signInPage = new SignInPage(page);
-  await signInPage.goto(service);
-  await signInPage.openSheet();
-  await signInPage.requestCode(email);
-  await signInPage.typeCode(await lastEmailedCode(service, email));
-  await signInPage.confirm();
-  const home = new HomePage(page);
-  await home.expectReady();
-  return home;
-}
 
 async function deviceKey(service: DevService): Promise<string> {
   const [device] = await vpnDevices(service);
@@ -44,7 +22,7 @@ test('signs in, connects with a handshake the service saw, and disconnects', asy
   page,
   service,
 }) => {
-  const home = await signIn(page, service, 'first@example.com');
+  const home = (await signInByEmail(page, service, 'first@example.com')).home;
   await expect(home.locationButton).toHaveAccessibleName('Выбрать локацию. Сейчас Москва');
   await home.screenshot('idle');
 
@@ -62,7 +40,7 @@ test('the content column fits a narrow phone and stays capped on a desktop', asy
   page,
   service,
 }) => {
-  const home = await signIn(page, service, 'sizes@example.com');
+  const home = (await signInByEmail(page, service, 'sizes@example.com')).home;
   for (const [width, column] of [
     [360, 344],
     [390, 366],
@@ -88,7 +66,7 @@ test('a silenced endpoint fails over to the next location; with every one silent
   for (const id of otherLocations) {
     await devPost(service, `/__dev/locations/${id}/health`, { healthy: false });
   }
-  const home = await signIn(page, service, 'failover@example.com');
+  const home = (await signInByEmail(page, service, 'failover@example.com')).home;
   await devPost(service, '/__dev/tunnel/silence', { endpoint: moscow.endpoint });
 
   await home.pressPower();
@@ -112,7 +90,7 @@ test('a silenced endpoint fails over to the next location; with every one silent
 });
 
 test('an outage during a connect shows the technical-works line', async ({ page, service }) => {
-  const home = await signIn(page, service, 'outage@example.com');
+  const home = (await signInByEmail(page, service, 'outage@example.com')).home;
   // The profile fetched after sign-in fails its handshake, so the connect must ask the service
   // for a fresh one, and the service is down.
   await devPost(service, '/__dev/tunnel/silence', { endpoint: moscow.endpoint });
@@ -125,7 +103,7 @@ test('after a reload the session is back and a hot profile connects at once, the
   page,
   service,
 }) => {
-  const home = await signIn(page, service, 'reload@example.com');
+  const home = (await signInByEmail(page, service, 'reload@example.com')).home;
   await home.connect();
   await home.disconnect();
 

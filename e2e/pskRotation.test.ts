@@ -1,25 +1,11 @@
-import type { Page } from '@playwright/test';
-
 import type { DevService } from '../devservice/server';
 
 import { expect, test } from './fixtures';
-import { HomePage, tunnelHandshakes, vpnDevices } from './pages/home';
-import { lastEmailedCode, SignInPage } from './pages/SignInPage';
+import { signInByEmail } from './pages/session';
+import { tunnelHandshakes, vpnDevices } from './pages/home';
 
 // The browser's notification permission plays the phone's: this user allowed it.
 test.use({ permissions: ['notifications'] });
-
-async function signIn(page: Page, service: DevService, email: string): Promise<HomePage> {
-  const signInPage = new SignInPage(page);
-  await signInPage.goto(service);
-  await signInPage.openSheet();
-  await signInPage.requestCode(email);
-  await signInPage.typeCode(await lastEmailedCode(service, email));
-  await signInPage.confirm();
-  const home = new HomePage(page);
-  await home.expectReady();
-  return home;
-}
 
 async function devJson<T>(service: DevService, path: string, body?: unknown): Promise<T> {
   const answer = await fetch(`${service.url}/__dev/${path}`, {
@@ -39,7 +25,7 @@ test('a key rotation the service runs while connected ends connected on the new 
   service,
 }) => {
   test.setTimeout(90_000);
-  const home = await signIn(page, service, 'rotation@example.com');
+  const home = (await signInByEmail(page, service, 'rotation@example.com')).home;
   await home.connect();
   await expect
     .poll(

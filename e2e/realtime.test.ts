@@ -3,7 +3,8 @@ import type { Page } from '@playwright/test';
 import type { DevService } from '../devservice/server';
 
 import { expect, test } from './fixtures';
-import { devPost, HomePage, requestsTo } from './pages/home';
+import { openSignedIn } from './pages/session';
+import { devPost, type HomePage, requestsTo } from './pages/home';
 import { lastEmailedCode, SignInPage } from './pages/SignInPage';
 
 const sessionKey = 'oskal.auth.session.v1';
@@ -19,32 +20,13 @@ async function realtimeState(service: DevService): Promise<StandInStreams> {
   return (await answer.json()) as StandInStreams;
 }
 
-/** Opens home with a session made at the stand-in, and waits until its event stream is open. */
-async function openSignedIn(
+/** Opens home with a saved session, and waits until its event stream is open. */
+async function openSignedInWithStream(
   page: Page,
   service: DevService,
   email: string,
 ): Promise<{ home: HomePage }> {
-  const answer = await fetch(`${service.url}/__dev/accounts`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email }),
-  });
-  expect(answer.ok).toBe(true);
-  const { user, session } = (await answer.json()) as {
-    user: { id: string; email: string; status: string };
-    session: { access_token: string; expires_at: string };
-  };
-  const stored = JSON.stringify({
-    user,
-    accessToken: session.access_token,
-    expiresAt: session.expires_at,
-  });
-  await page.goto(service.url);
-  await page.evaluate(([key, json]) => localStorage.setItem(key, json), [sessionKey, stored]);
-  await page.reload();
-  const home = new HomePage(page);
-  await home.expectReady();
+  const home = await openSignedIn(page, service, email);
   await expect.poll(async () => (await realtimeState(service)).streams.length).toBe(1);
   return { home };
 }
@@ -54,7 +36,7 @@ test('a plan change at the service shows on home at once, without a reload or a 
   service,
 }) => {
   const email = 'plan-change@example.com';
-  const { home } = await openSignedIn(page, service, email);
+  const { home } = await openSignedInWithStream(page, service, email);
   await page.evaluate(() => {
     (window as { notReloaded?: boolean }).notReloaded = true;
   });
@@ -77,7 +59,7 @@ test('a session revoked at the service lands on sign-in with the tunnel down', a
   service,
 }) => {
   const email = 'revoked@example.com';
-  const { home } = await openSignedIn(page, service, email);
+  const { home } = await openSignedInWithStream(page, service, email);
   await home.connect();
 
   // The start renewed the session: the token in use is the stored one.
@@ -103,7 +85,7 @@ test('a refused stream sends the app through the session check and keeps it sign
   service,
 }) => {
   const email = 'refused@example.com';
-  const { home } = await openSignedIn(page, service, email);
+  const { home } = await openSignedInWithStream(page, service, email);
   const refreshes = await requestsTo(service, '/v1/auth/refresh');
   const earlier = (await realtimeState(service)).connects.length;
   await devPost(service, '/__dev/realtime/refuse', { times: 1 });

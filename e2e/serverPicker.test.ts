@@ -3,7 +3,8 @@ import type { Page } from '@playwright/test';
 import type { DevService } from '../devservice/server';
 
 import { expect, test } from './fixtures';
-import { devPost, HomePage, tunnelHandshakes } from './pages/home';
+import { signInByEmail } from './pages/session';
+import { devPost, tunnelHandshakes } from './pages/home';
 import { lastEmailedCode, SignInPage } from './pages/SignInPage';
 
 interface WireLocation {
@@ -53,18 +54,6 @@ const measured: Record<string, number> = {
   'fi-hel': 8,
 };
 
-async function signIn(page: Page, service: DevService, email: string): Promise<HomePage> {
-  const signInPage = new SignInPage(page);
-  await signInPage.goto(service);
-  await signInPage.openSheet();
-  await signInPage.requestCode(email);
-  await signInPage.typeCode(await lastEmailedCode(service, email));
-  await signInPage.confirm();
-  const home = new HomePage(page);
-  await home.expectReady();
-  return home;
-}
-
 async function serveCatalog(service: DevService) {
   await devPost(service, '/__dev/locations', { locations: catalog });
   for (const [locationId, latencyMs] of Object.entries(measured)) {
@@ -84,7 +73,7 @@ test('the picker from home: countries grouped with measured latencies, a country
 }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await serveCatalog(service);
-  const home = await signIn(page, service, 'picker@example.com');
+  const home = (await signInByEmail(page, service, 'picker@example.com')).home;
   // the sheet shows the list of the moment it opens: wait for the phone's own measurements
   await expect(home.locationButton).toContainText('150 мс');
 
@@ -147,7 +136,7 @@ test('automatic choice takes the best location as measured from the phone', asyn
   service,
 }) => {
   await serveCatalog(service);
-  const home = await signIn(page, service, 'auto@example.com');
+  const home = (await signInByEmail(page, service, 'auto@example.com')).home;
   await expect(home.locationButton).toContainText('150 мс');
   await home.locationButton.click();
   await country(page, 'NL').click();
@@ -171,7 +160,7 @@ test('the picker route: the same body over the live state, an empty list with a 
 }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await serveCatalog(service);
-  await signIn(page, service, 'route@example.com');
+  await signInByEmail(page, service, 'route@example.com');
   await page.goto(`${service.url}/server-picker`);
   await expect(page.getByTestId('server-picker-screen')).toBeVisible();
   await expect(country(page, 'DE')).toBeVisible();
@@ -222,7 +211,7 @@ test('a picker opened while a switch runs shows it busy and takes no second pres
   service,
 }) => {
   await page.setViewportSize({ width: 360, height: 760 });
-  const home = await signIn(page, service, 'busy@example.com');
+  const home = (await signInByEmail(page, service, 'busy@example.com')).home;
   await home.connect();
   // the switch's profile request takes a while
   await devPost(service, '/__dev/faults', { pattern: '/v1/vpn/profile', delayMs: 3000, times: 1 });

@@ -1,38 +1,12 @@
-import type { Page } from '@playwright/test';
-
 import type { DevService } from '../devservice/server';
 
 import { expect, test } from './fixtures';
-import { devPost, HomePage, vpnDevices } from './pages/home';
+import { openSignedIn } from './pages/session';
+import { devPost, type HomePage, vpnDevices } from './pages/home';
 import { SettingsPage, tunnelConnects, VpnApplicationsPage } from './pages/SettingsPage';
 import { lastEmailedCode, SignInPage } from './pages/SignInPage';
 
 const sessionKey = 'oskal.auth.session.v1';
-
-/** An account with a live session, stored as the app stores it, and the app opened on it. */
-async function openSignedIn(page: Page, service: DevService, email: string): Promise<HomePage> {
-  const answer = await fetch(`${service.url}/__dev/accounts`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email }),
-  });
-  expect(answer.ok).toBe(true);
-  const { user, session } = (await answer.json()) as {
-    user: { id: string; email: string; status: string };
-    session: { access_token: string; expires_at: string };
-  };
-  const stored = JSON.stringify({
-    user,
-    accessToken: session.access_token,
-    expiresAt: session.expires_at,
-  });
-  await page.goto(service.url);
-  await page.evaluate(([key, json]) => localStorage.setItem(key, json), [sessionKey, stored]);
-  await page.reload();
-  const home = new HomePage(page);
-  await home.expectReady();
-  return home;
-}
 
 async function openSettings(home: HomePage): Promise<SettingsPage> {
   await home.settingsButton.click();

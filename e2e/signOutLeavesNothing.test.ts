@@ -1,10 +1,9 @@
 import type { Page } from '@playwright/test';
 
-import type { DevService } from '../devservice/server';
-
 import { expect, test } from './fixtures';
-import { devPost, HomePage, tunnelHandshakes, vpnDevices } from './pages/home';
-import { lastEmailedCode, SignInPage } from './pages/SignInPage';
+import { signInByEmail } from './pages/session';
+import { devPost, tunnelHandshakes, vpnDevices } from './pages/home';
+import { SignInPage } from './pages/SignInPage';
 import { devCall } from './pages/updates';
 
 // The browser's notification permission plays the phone's: push messages reach this user.
@@ -48,17 +47,6 @@ function recordRequests(page: Page): SentRequest[] {
   return sent;
 }
 
-async function signIn(page: Page, service: DevService, email: string): Promise<HomePage> {
-  const signInPage = new SignInPage(page);
-  await signInPage.openSheet();
-  await signInPage.requestCode(email);
-  await signInPage.typeCode(await lastEmailedCode(service, email));
-  await signInPage.confirm();
-  const home = new HomePage(page);
-  await home.expectReady();
-  return home;
-}
-
 const storedSession = async (page: Page) =>
   JSON.parse(
     (await page.evaluate(() => localStorage.getItem('oskal.auth.session.v1'))) ?? '{}',
@@ -71,7 +59,8 @@ test('after a sign-out in the middle of work nothing of the session is left, and
   test.setTimeout(120_000);
   const sent = recordRequests(page);
   await new SignInPage(page).goto(service);
-  const home = await signIn(page, service, 'first-owner@example.com');
+  const home = (await signInByEmail(page, service, 'first-owner@example.com', { fromStart: false }))
+    .home;
   await home.connect();
   const { accessToken: firstToken = '', user: firstUser } = await storedSession(page);
   expect(firstToken).not.toBe('');
@@ -128,7 +117,9 @@ test('after a sign-out in the middle of work nothing of the session is left, and
   expect(sent.filter(sessionWork)).toEqual([]);
 
   await fetch(`${service.url}/__dev/faults`, { method: 'DELETE' });
-  const second = await signIn(page, service, 'second-owner@example.com');
+  const second = (
+    await signInByEmail(page, service, 'second-owner@example.com', { fromStart: false })
+  ).home;
   await second.connect();
   await expect(second.vpnError).toBeHidden();
   await page.waitForTimeout(1500);
@@ -156,7 +147,9 @@ test('a session revoked at the service while connected ends with the working rou
 }) => {
   await devPost(service, '/__dev/resilience', { mode: 'routes' });
   await new SignInPage(page).goto(service);
-  const home = await signIn(page, service, 'revoked-live@example.com');
+  const home = (
+    await signInByEmail(page, service, 'revoked-live@example.com', { fromStart: false })
+  ).home;
   await home.connect();
   const routeMemory = () =>
     page.evaluate(() => localStorage.getItem('oskal.vpn.dynamic_routes.v1'));

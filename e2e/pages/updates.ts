@@ -2,7 +2,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 
 import type { DevService } from '../../devservice/server';
 
-import { HomePage } from './home';
+export { openSignedIn } from './session';
 
 /** Calls the stand-in's control API and gives its JSON answer. */
 export async function devCall<T = Record<string, unknown>>(
@@ -17,28 +17,6 @@ export async function devCall<T = Record<string, unknown>>(
   });
   expect(answer.ok, `${path} answered ${answer.status}`).toBe(true);
   return (await answer.json()) as T;
-}
-
-/** Opens the app signed in, as a start with a session saved by an earlier run. */
-export async function openSignedIn(page: Page, service: DevService, email: string) {
-  const { user, session } = await devCall<{
-    user: { id: string; email: string; status: string };
-    session: { access_token: string; expires_at: string };
-  }>(service, '/__dev/accounts', { email });
-  const stored = JSON.stringify({
-    user,
-    accessToken: session.access_token,
-    expiresAt: session.expires_at,
-  });
-  await page.goto(service.url);
-  await page.evaluate((json) => {
-    localStorage.setItem('oskal.auth.session.v1', json);
-    localStorage.setItem('oskal.auth.session.history.v1', json);
-  }, stored);
-  await page.reload();
-  const home = new HomePage(page);
-  await home.expectReady();
-  return home;
 }
 
 /** The over-the-air card and the update center. */
