@@ -18,7 +18,6 @@ export function serviceModules(): DevModule[] {
     locationsModule(),
     tunnelModule(),
     biometricsModule(),
-    // Before the VPN module, whose placeholder policy it replaces.
     resilienceModule(vpn),
     vpn,
     realtimeModule(),

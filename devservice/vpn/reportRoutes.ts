@@ -7,8 +7,6 @@ import { requireOwnDevice } from './deviceRoutes';
 import { optionalPositiveInteger, optionalText, requiredText } from './vpnRequestFields';
 import type { VpnServiceState } from './vpnServiceState';
 
-const policyLifeMs = 60 * 60 * 1000;
-
 function optionalTime(body: Record<string, unknown>, name: string): string | undefined {
   const value = optionalText(body, name, 64);
   if (value !== undefined && Number.isNaN(Date.parse(value))) {
@@ -17,29 +15,12 @@ function optionalTime(body: Record<string, unknown>, name: string): string | und
   return value;
 }
 
-/** A policy the route engine accepts, with no alternative routes to offer. */
-export function minimalResiliencePolicy(now = Date.now()) {
-  return {
-    policy_version: 'stand-in-1',
-    expires_at: new Date(now + policyLifeMs).toISOString(),
-    probe: {
-      max_candidates: 3,
-      failure_threshold: 2,
-      quarantine_ms: 30000,
-      failback_hold_ms: 120000,
-    },
-    candidates: [],
-  };
-}
-
 export function installReportRoutes(
   service: Router,
   context: DevContext,
   state: () => VpnServiceState,
 ) {
   const { bearer, clientHeaders, json } = context.steps;
-
-  service.get('/v1/resilience/policy', [clientHeaders, bearer], () => minimalResiliencePolicy());
 
   service.post('/v1/vpn/connect', [clientHeaders, bearer, json], (ctx) => {
     const vpn = state();
