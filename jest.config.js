@@ -7,6 +7,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       moduleNameMapper: {
         '^@/(.*)$': '<rootDir>/src/$1',
+        '^@test-support/(.*)$': '<rootDir>/test-support/$1',
         // Reanimated's worklets have no native part under Jest; the library ships this stand-in.
         '^react-native-worklets$': '<rootDir>/node_modules/react-native-worklets/src/mock',
       },
@@ -18,7 +19,10 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/devservice/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      moduleNameMapper: {
+        '^@/(.*)$': '<rootDir>/src/$1',
+        '^@test-support/(.*)$': '<rootDir>/test-support/$1',
+      },
       transformIgnorePatterns: ['node_modules/(?!(@noble)/)'],
     },
   ],

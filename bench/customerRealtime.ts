@@ -6,10 +6,10 @@ import { ModernFakeTimers } from '@jest/fake-timers';
 import { QueryClient } from '@tanstack/react-query';
 
 import { startDevService } from '../devservice/server';
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 import type { TransportFetch } from '@/platform/httpTransport';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
-import { loopbackStreamingFetch } from '@/platform/testing/loopbackStreamingFetch';
+import { loopbackFetch } from '@test-support/platform/loopbackFetch';
+import { loopbackStreamingFetch } from '@test-support/platform/loopbackStreamingFetch';
 import { createCustomerRealtimeController } from '@/realtime/customerRealtimeController';
 import { createCustomerRealtimeTransport } from '@/realtime/customerRealtimeTransport';
 import { queryClientDefaults } from '@/shell/queryClientDefaults';
@@ -18,7 +18,7 @@ import {
   signInWithEmailCode,
   standInPhone,
   standInTransport,
-} from '@/vpn/engine/testing/standInConnection.testing';
+} from '@test-support/engine/standInConnection';
 
 const email = 'realtime-bench@example.com';
 const hourMs = 3_600_000;

@@ -6,15 +6,15 @@ import { ModernFakeTimers } from '@jest/fake-timers';
 import { QueryClient } from '@tanstack/react-query';
 
 import { startDevService } from '../devservice/server';
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
+import { loopbackFetch } from '@test-support/platform/loopbackFetch';
 import { queryClientDefaults } from '@/shell/queryClientDefaults';
 import {
   launchStandInConnection,
   signInWithEmailCode,
   standInPhone,
   standInTransport,
-} from '@/vpn/engine/testing/standInConnection.testing';
+} from '@test-support/engine/standInConnection';
 
 type Mode = 'auto' | 'manual';
 

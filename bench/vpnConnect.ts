@@ -6,14 +6,14 @@ import { ModernFakeTimers } from '@jest/fake-timers';
 import { QueryClient } from '@tanstack/react-query';
 
 import { startDevService, type DevService } from '../devservice/server';
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 import { createAccountApi } from '@/platform/accountApiClient';
 import { buildAppInfo } from '@/platform/appInfo';
 import type { ApiTransport, TransportFetch } from '@/platform/httpTransport';
 import { otaProvenanceFrom } from '@/platform/otaProvenance';
 import { loadSessionFromStorage, saveSessionToStorage } from '@/platform/savedSessionRecord';
 import { createSecureStoreWrapper } from '@/platform/secureStoreWrapper';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
+import { loopbackFetch } from '@test-support/platform/loopbackFetch';
 import { createHomeScreenSelection } from '@/screens/home/homeScreenSelection';
 import { queryClientDefaults } from '@/shell/queryClientDefaults';
 import { createSessionController } from '@/shell/sessionController';
@@ -26,7 +26,7 @@ import {
   untilState,
   type StandInLaunch,
   type StandInPhone,
-} from '@/vpn/engine/testing/standInConnection.testing';
+} from '@test-support/engine/standInConnection';
 import type { VpnConnectionController } from '@/vpn/engine/controller/vpnConnectionController';
 
 const roundTripMs = 80;

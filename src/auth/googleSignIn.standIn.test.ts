@@ -1,10 +1,10 @@
 import { startDevService, type DevService } from '../../devservice/server';
 import { createOskalGoogleAuthStandIn } from '@/native/OskalGoogleAuthStandIn';
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 import { createAccountApi } from '@/platform/accountApi';
 import { createMemoryStore } from '@/platform/keyValueStore';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
-import { standInTransport } from '@/platform/testing/standInTransport';
+import { loopbackFetch } from '@test-support/platform/loopbackFetch';
+import { standInTransport } from '@test-support/platform/standInTransport';
 
 import {
   createGoogleSignIn,

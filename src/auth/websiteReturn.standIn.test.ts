@@ -7,8 +7,8 @@ import { createAccountApi } from '@/platform/accountApi';
 import type { Session } from '@/platform/accountTypes';
 import { createMemoryStore, type MemoryStore } from '@/platform/keyValueStore';
 import { KEPT_ON_SIGN_OUT_KEYS, SENSITIVE_STORAGE_KEYS } from '@/platform/secureStoreWrapper';
-import { loopbackFetch, loopbackRequest } from '@/platform/testing/loopbackFetch';
-import { standInTransport } from '@/platform/testing/standInTransport';
+import { loopbackFetch, loopbackRequest } from '@test-support/platform/loopbackFetch';
+import { standInTransport } from '@test-support/platform/standInTransport';
 import { getDeviceDetails } from '@/platform/website';
 
 import { createAuthCallbackAttemptSlot, type AuthCallbackFields } from './authCallbackAttempt';

@@ -1,11 +1,11 @@
 /** @jest-environment node */
 import { devControl, standInWithAccount } from '../../devservice/testing';
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 import { buildAppInfo } from '@/platform/appInfo';
 import { createMemoryStore, type MemoryStore } from '@/platform/keyValueStore';
 import { otaProvenanceFrom } from '@/platform/otaProvenance';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
-import { standInTransport } from '@/platform/testing/standInTransport';
+import { loopbackFetch } from '@test-support/platform/loopbackFetch';
+import { standInTransport } from '@test-support/platform/standInTransport';
 import type { VpnNetworkObservation } from '@/tunnel/vpnNetworkObservation';
 import { createVpnReportEndpoints } from '@/vpn/service/vpnReportEndpoints';
 

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { loopbackRequest } from '@/platform/testing/loopbackFetch';
+import { loopbackRequest } from '@test-support/platform/loopbackFetch';
 
 import {
   invalidNetworkProbeTimeoutMessage,

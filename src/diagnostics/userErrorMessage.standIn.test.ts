@@ -1,12 +1,12 @@
 /** @jest-environment node */
 import { devControl, standInWithAccount } from '../../devservice/testing';
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 import { createAccountApi } from '@/platform/accountApi';
 import { buildAppInfo, otaProvenanceFrom } from '@/platform/appIdentity';
 import { createMemoryStore } from '@/platform/keyValueStore';
 import { technicalWorksMessage } from '@/platform/technicalWorks';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
-import { standInTransport } from '@/platform/testing/standInTransport';
+import { loopbackFetch } from '@test-support/platform/loopbackFetch';
+import { standInTransport } from '@test-support/platform/standInTransport';
 
 import { errorMessage } from './errorMessage';
 import { userErrorMessage } from './userErrorMessage';

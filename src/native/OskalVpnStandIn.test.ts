@@ -8,7 +8,7 @@ import { devControl } from '../../devservice/testing';
 import { tunnelSimulation } from '../../devservice/tunnel/tunnelModule';
 import { createTunnelBridge } from '@/tunnel/tunnelBridge';
 
-import { nodeHttpFetch as fetch } from './nodeHttpFetch';
+import { nodeHttpFetch as fetch } from '@test-support/platform/nodeHttpFetch';
 import {
   createOskalVpnStandIn,
   updateMessages,

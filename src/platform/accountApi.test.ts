@@ -10,7 +10,7 @@ import { installReportedStorageKey } from './installReport';
 import { createMemoryStore, type MemoryStore } from './keyValueStore';
 import { otaProvenanceFrom } from './otaProvenance';
 import { randomUuidFrom } from './randomUuid';
-import { loopbackFetch } from './testing/loopbackFetch';
+import { loopbackFetch } from '@test-support/platform/loopbackFetch';
 
 let service: DevService;
 let store: MemoryStore;

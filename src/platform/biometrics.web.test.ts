@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { startDevService, type DevService } from '../../devservice/server';
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 import { createBiometricUnlock } from '@/auth/biometricRules';
 
 import { createStandInBiometricFacility } from './biometrics.web';

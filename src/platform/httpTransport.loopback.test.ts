@@ -6,7 +6,7 @@ import { ApiRequestError } from './apiRequestError';
 import { buildAppInfo } from './appInfo';
 import { createApiTransport } from './httpTransport';
 import { otaProvenanceFrom } from './otaProvenance';
-import { loopbackFetch } from './testing/loopbackFetch';
+import { loopbackFetch } from '@test-support/platform/loopbackFetch';
 
 interface Seen {
   method: string;

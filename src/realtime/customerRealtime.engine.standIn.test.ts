@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { devControl } from '../../devservice/testing';
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
-import { loopbackStreamingFetch } from '@/platform/testing/loopbackStreamingFetch';
-import { standInHarness } from '@/vpn/engine/testing/standInHarness.testing';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
+import { loopbackStreamingFetch } from '@test-support/platform/loopbackStreamingFetch';
+import { standInHarness } from '@test-support/engine/standInHarness';
 
 import {
   createCustomerRealtimeController,

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { devControl, standInWithAccount } from '../../devservice/testing';
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
-import { loopbackStreamingFetch } from '@/platform/testing/loopbackStreamingFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
+import { loopbackStreamingFetch } from '@test-support/platform/loopbackStreamingFetch';
 
 import type { CustomerRealtimeEvent } from './customerRealtimeEvents';
 import {

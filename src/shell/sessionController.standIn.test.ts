@@ -6,9 +6,9 @@ import { createAccountApi, UnexpectedAccountAnswerError } from '@/platform/accou
 import type { Session } from '@/platform/accountTypes';
 import { buildAppInfo, otaProvenanceFrom } from '@/platform/appIdentity';
 import { createMemoryStore } from '@/platform/keyValueStore';
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
-import { standInTransport } from '@/platform/testing/standInTransport';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
+import { loopbackFetch } from '@test-support/platform/loopbackFetch';
+import { standInTransport } from '@test-support/platform/standInTransport';
 
 import { queryClientDefaults } from './queryClientDefaults';
 import { createSessionController } from './sessionController';

@@ -5,10 +5,10 @@ import { startDevService, type DevService } from '../../devservice/server';
 import { devControl } from '../../devservice/testing';
 import { buildAppInfo } from '@/platform/appInfo';
 import { ApiRequestError } from '@/platform/apiRequestError';
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 import { otaProvenanceFrom } from '@/platform/otaProvenance';
-import { loopbackFetch, loopbackRequest } from '@/platform/testing/loopbackFetch';
-import { standInTransport } from '@/platform/testing/standInTransport';
+import { loopbackFetch, loopbackRequest } from '@test-support/platform/loopbackFetch';
+import { standInTransport } from '@test-support/platform/standInTransport';
 
 import {
   appUpdateCheckRequestFor,

@@ -1,12 +1,12 @@
 /** @jest-environment node */
 import { startDevService, type DevService } from '../../devservice/server';
 import { devControl } from '../../devservice/testing';
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 import { createOskalVpnStandIn, updateMessages } from '@/native/OskalVpnStandIn';
 import { createMemoryTunnelStorage } from '@/native/tunnelStorage';
 import { createMemoryStore } from '@/platform/keyValueStore';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
-import { standInTransport } from '@/platform/testing/standInTransport';
+import { loopbackFetch } from '@test-support/platform/loopbackFetch';
+import { standInTransport } from '@test-support/platform/standInTransport';
 import { createTunnelBridge } from '@/tunnel/tunnelBridge';
 
 import { createAndroidUpdateOverlayController } from './androidUpdateOverlay';

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { startDevService, type DevService } from '../../devservice/server';
 import { devControl } from '../../devservice/testing';
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 import { createOtaUpdatesStandIn, standInOtaLaunchStorageKey } from '@/native/otaUpdatesStandIn';
 import { createMemoryTunnelStorage, type TunnelStorage } from '@/native/tunnelStorage';
 import { createMemoryStore, type MemoryStore } from '@/platform/keyValueStore';

@@ -1,6 +1,6 @@
 /** @jest-environment node */
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
-import { standInHarness } from '@/vpn/engine/testing/standInHarness.testing';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
+import { standInHarness } from '@test-support/engine/standInHarness';
 
 import { connectionJournalKey, createConnectionJournal } from './connectionJournal';
 import { createConnectionStory, type ConnectionStory } from './connectionStory';

@@ -1,8 +1,8 @@
 /** @jest-environment node */
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 import { silentHapticEvents } from '@/platform/hapticsEvents';
 import { createConnectionSettings } from '@/vpn/engine/settings/connectionSettings';
-import { standInHarness } from '@/vpn/engine/testing/standInHarness.testing';
+import { standInHarness } from '@test-support/engine/standInHarness';
 
 import type { Toast } from '../kit/toastController';
 import { createVpnApplicationsController } from '../vpnApplications/vpnApplicationsController';

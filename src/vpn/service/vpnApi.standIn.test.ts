@@ -1,12 +1,12 @@
 /** @jest-environment node */
 import { devControl, standInWithAccount } from '../../../devservice/testing';
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 import { createOskalVpnStandIn, type OskalVpnStandInModule } from '@/native/OskalVpnStandIn';
 import { createMemoryTunnelStorage } from '@/native/tunnelStorage';
 import { generateWireGuardKeys } from '@/native/wireGuardKeys';
 import { createMemoryStore } from '@/platform/keyValueStore';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
-import { standInTransport } from '@/platform/testing/standInTransport';
+import { loopbackFetch } from '@test-support/platform/loopbackFetch';
+import { standInTransport } from '@test-support/platform/standInTransport';
 import { createTunnelBridge, type TunnelBridge } from '@/tunnel/tunnelBridge';
 
 import { nativeDeviceIdentityRegistration } from './deviceIdentityRegistration';

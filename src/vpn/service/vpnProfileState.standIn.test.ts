@@ -2,13 +2,13 @@
 import { QueryClient } from '@tanstack/react-query';
 
 import { devControl, standInWithAccount } from '../../../devservice/testing';
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 import { createOskalVpnStandIn, type OskalVpnStandInModule } from '@/native/OskalVpnStandIn';
 import { createMemoryTunnelStorage } from '@/native/tunnelStorage';
 import { parseEntitlement } from '@/platform/accountRecords';
 import { createMemoryStore, type MemoryStore } from '@/platform/keyValueStore';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
-import { standInTransport } from '@/platform/testing/standInTransport';
+import { loopbackFetch } from '@test-support/platform/loopbackFetch';
+import { standInTransport } from '@test-support/platform/standInTransport';
 import { queryKeys } from '@/shell/queryKeys';
 import { createTunnelBridge, type TunnelBridge } from '@/tunnel/tunnelBridge';
 

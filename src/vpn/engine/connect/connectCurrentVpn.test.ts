@@ -12,7 +12,7 @@ import {
   configFor,
   createFakeTunnelModule,
   type FakeTunnelModule,
-} from '../testing/fakeTunnelModule.testing';
+} from '@test-support/engine/fakeTunnelModule';
 import { createVpnConnectionFlow } from './vpnConnectionFlow';
 import { disconnectedVpnStatus } from '../status/vpnStatusRecords';
 

@@ -9,7 +9,7 @@ import {
   type VpnRoutePort,
 } from '../controller/connectionEnginePorts';
 import { connectProfileWithEndpointFallback } from './connectProfileWithEndpointFallback';
-import { configFor, createFakeTunnelModule } from '../testing/fakeTunnelModule.testing';
+import { configFor, createFakeTunnelModule } from '@test-support/engine/fakeTunnelModule';
 import { profileWithEndpoint } from './profileEndpoint';
 
 interface Candidate {

@@ -26,7 +26,7 @@ import {
   configFor,
   createFakeTunnelModule,
   type FakeTunnelModule,
-} from '../testing/fakeTunnelModule.testing';
+} from '@test-support/engine/fakeTunnelModule';
 import { UnsettledReactionsError } from './reactionTable';
 import {
   createVpnConnectionController,

@@ -1,8 +1,8 @@
 /** @jest-environment node */
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 
-import { untilState } from '../testing/standInConnection.testing';
-import { standInHarness, type SignedInLaunch } from '../testing/standInHarness.testing';
+import { untilState } from '@test-support/engine/standInConnection';
+import { standInHarness, type SignedInLaunch } from '@test-support/engine/standInHarness';
 
 const standIn = standInHarness();
 

@@ -20,7 +20,7 @@ import {
 import { vpnConnectionDependencies } from '../controller/vpnConnectionDependencies';
 import { vpnSelectedLocationKey, vpnServerSelectionModeKey } from '../settings/connectionSettings';
 import { createVpnTrafficStatsStore } from '../status/vpnTrafficStats';
-import { configFor, createFakeTunnelModule } from '../testing/fakeTunnelModule.testing';
+import { configFor, createFakeTunnelModule } from '@test-support/engine/fakeTunnelModule';
 import { latencyCapability } from './latencyCapability';
 import { createLocationLatencyStore, type LocationLatencyStore } from './locationLatencyStore';
 

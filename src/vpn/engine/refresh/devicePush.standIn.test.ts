@@ -1,10 +1,10 @@
 /** @jest-environment node */
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 import { createFcmAccountPushRegistration } from '@/vpn/service/fcmAccountPushRegistration';
 import { stagedDevicePSKProfileKey } from '@/vpn/service/stagedDevicePSKProfileStore';
 
-import { untilState } from '../testing/standInConnection.testing';
-import { standInHarness } from '../testing/standInHarness.testing';
+import { untilState } from '@test-support/engine/standInConnection';
+import { standInHarness } from '@test-support/engine/standInHarness';
 import type { VpnConnectionController } from '../controller/vpnConnectionController';
 
 const standIn = standInHarness();

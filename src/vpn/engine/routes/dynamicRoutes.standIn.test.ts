@@ -1,7 +1,7 @@
 /** @jest-environment node */
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 
-import { standInHarness, type StandInAccount } from '../testing/standInHarness.testing';
+import { standInHarness, type StandInAccount } from '@test-support/engine/standInHarness';
 
 const standIn = standInHarness();
 

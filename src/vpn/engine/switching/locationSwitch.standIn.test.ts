@@ -1,8 +1,8 @@
 /** @jest-environment node */
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 
 import type { VpnConnectionController } from '../controller/vpnConnectionController';
-import { standInHarness } from '../testing/standInHarness.testing';
+import { standInHarness } from '@test-support/engine/standInHarness';
 
 const standIn = standInHarness();
 

@@ -30,7 +30,7 @@ import {
   configFor,
   createFakeTunnelModule,
   type FakeTunnelModule,
-} from '../testing/fakeTunnelModule.testing';
+} from '@test-support/engine/fakeTunnelModule';
 
 const session: Session = {
   user: { id: 'user-1', email: 'user@example.com', status: 'active' },

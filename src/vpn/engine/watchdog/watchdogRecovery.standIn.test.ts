@@ -1,8 +1,8 @@
 /** @jest-environment node */
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 
-import { untilState } from '../testing/standInConnection.testing';
-import { standInHarness } from '../testing/standInHarness.testing';
+import { untilState } from '@test-support/engine/standInConnection';
+import { standInHarness } from '@test-support/engine/standInHarness';
 
 const standIn = standInHarness({ handshakeRenewMs: 150 });
 

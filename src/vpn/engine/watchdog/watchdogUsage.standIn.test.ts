@@ -1,11 +1,11 @@
 /** @jest-environment node */
 import { devControl } from '../../../../devservice/testing';
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 import { vpnDeviceUsagePath } from '@/vpn/service/vpnDeviceEndpoints';
 
 import { activeDeviceRefreshMs, nativeHealthPollMs } from '../controller/connectionTimings';
 import type { VpnConnectionController } from '../controller/vpnConnectionController';
-import { standInHarness } from '../testing/standInHarness.testing';
+import { standInHarness } from '@test-support/engine/standInHarness';
 
 // Captured before a test fakes the clock: real I/O with the stand-in needs real waits.
 const realSetTimeout = setTimeout;

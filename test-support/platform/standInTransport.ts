@@ -1,7 +1,11 @@
-import type { DevService } from '../../../devservice/server';
-import { buildAppInfo } from '../appInfo';
-import { createApiTransport, type ApiTransport, type TransportFetch } from '../httpTransport';
-import { otaProvenanceFrom } from '../otaProvenance';
+import type { DevService } from '../../devservice/server';
+import { buildAppInfo } from '@/platform/appInfo';
+import {
+  createApiTransport,
+  type ApiTransport,
+  type TransportFetch,
+} from '@/platform/httpTransport';
+import { otaProvenanceFrom } from '@/platform/otaProvenance';
 
 /** The app's transport pointed at a stand-in, as one installation of a fixed app build. */
 export function standInTransport(

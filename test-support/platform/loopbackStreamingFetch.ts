@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 
-import type { StreamingAnswer, StreamingFetch } from '../streamingFetchTypes';
+import type { StreamingAnswer, StreamingFetch } from '@/platform/streamingFetchTypes';
 
 /**
  * The streaming fetch over node:http, for tests against a loopback server: the answer is handed

@@ -1,17 +1,16 @@
-// A test file's fresh query cache per launch, as a new process has; this is test support, not a rule.
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports
+// Test support, not a rule: a fresh query cache per launch, as a new process has.
 import { QueryClient } from '@tanstack/react-query';
 
-import type { DevService } from '../../../../devservice/server';
-import { startDevService } from '../../../../devservice/server';
-import { nodeHttpFetch } from '@/native/nodeHttpFetch';
+import type { DevService } from '../../devservice/server';
+import { startDevService } from '../../devservice/server';
+import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 import type { Session } from '@/platform/accountTypes';
 import { saveSessionToStorage } from '@/platform/savedSessionRecord';
 import type { ApiTransport } from '@/platform/httpTransport';
-import { loopbackFetch } from '@/platform/testing/loopbackFetch';
+import { loopbackFetch } from '@test-support/platform/loopbackFetch';
 import { queryClientDefaults } from '@/shell/queryClientDefaults';
 
-import type { VpnConnectionInputs } from '../controller/vpnConnectionController';
+import type { VpnConnectionInputs } from '@/vpn/engine/controller/vpnConnectionController';
 import {
   launchStandInConnection,
   signInWithEmailCode,
@@ -21,7 +20,7 @@ import {
   type StandInLaunch,
   type StandInLaunchOptions,
   type StandInPhone,
-} from './standInConnection.testing';
+} from './standInConnection';
 
 /** An account signed in with its e-mail code, and the transport it came through. */
 export interface StandInAccount {

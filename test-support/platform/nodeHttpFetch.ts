@@ -1,4 +1,4 @@
-import { loopbackRequest } from '@/platform/testing/loopbackFetch';
+import { loopbackRequest } from '@test-support/platform/loopbackFetch';
 
 /** The part of global fetch that tests of the tunnel stand-in use, over node:http. */
 export const nodeHttpFetch = (async (input: string | URL, init: RequestInit = {}) => {

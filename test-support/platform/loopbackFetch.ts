@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 
-import type { TransportFetch } from '../httpTransport';
+import type { TransportFetch } from '@/platform/httpTransport';
 
 export interface LoopbackRequest {
   method?: string;

@@ -1,7 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import type { ConnectionStory } from '@/diagnostics/connectionStory/connectionStory';
-import type { DevService } from '../../../../devservice/server';
+import type { DevService } from '../../devservice/server';
 import { createOskalVpnStandIn, type OskalVpnStandInModule } from '@/native/OskalVpnStandIn';
 import { createMemoryTunnelStorage } from '@/native/tunnelStorage';
 import { parseEntitlement, parseSession } from '@/platform/accountRecords';
@@ -9,7 +9,7 @@ import type { Session } from '@/platform/accountTypes';
 import { silentHapticEvents } from '@/platform/hapticsEvents';
 import type { ApiTransport } from '@/platform/httpTransport';
 import { createMemoryStore, type KeyValueStore } from '@/platform/keyValueStore';
-import { standInTransport } from '@/platform/testing/standInTransport';
+import { standInTransport } from '@test-support/platform/standInTransport';
 import { createTunnelBridge, type TunnelBridge } from '@/tunnel/tunnelBridge';
 import { createCachedAccountValues } from '@/vpn/service/cachedAccountValues';
 import type { GetFcmAccountPushRegistration } from '@/vpn/service/fcmAccountPushRegistration';
@@ -23,12 +23,12 @@ import { createVpnProfileResolver } from '@/vpn/service/vpnProfileResolver';
 import {
   createVpnConnectionController,
   type VpnConnectionController,
-} from '../controller/vpnConnectionController';
-import { vpnConnectionDependencies } from '../controller/vpnConnectionDependencies';
-import { createLocationLatencyStore } from '../latency/locationLatencyStore';
-import { DynamicRouteRuntime } from '../routes/dynamicRouteRuntime';
-import { createVpnTrafficStatsStore } from '../status/vpnTrafficStats';
-import type { NativeWatchdogOptions } from '../watchdog/nativeWatchdog';
+} from '@/vpn/engine/controller/vpnConnectionController';
+import { vpnConnectionDependencies } from '@/vpn/engine/controller/vpnConnectionDependencies';
+import { createLocationLatencyStore } from '@/vpn/engine/latency/locationLatencyStore';
+import { DynamicRouteRuntime } from '@/vpn/engine/routes/dynamicRouteRuntime';
+import { createVpnTrafficStatsStore } from '@/vpn/engine/status/vpnTrafficStats';
+import type { NativeWatchdogOptions } from '@/vpn/engine/watchdog/nativeWatchdog';
 
 export { standInTransport };
 
