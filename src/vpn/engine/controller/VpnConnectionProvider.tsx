@@ -35,13 +35,8 @@ export type VpnConnectionState = VpnConnectionSnapshot &
   VpnConnectionAnimations &
   VpnConnectionActions;
 
-const VpnConnectionContext = createContext<{
-  state: VpnConnectionState;
-  controller: VpnConnectionController;
-} | null>(null);
-
-// The controller alone: it never changes, so a screen that reads only this context renders on
-// its own subscription, never because the whole state moved on.
+// The controller alone: it never changes, so the provider never renders the tree below it again.
+// Each screen subscribes to the part of the state it shows, and renders when that part moves on.
 const VpnControllerContext = createContext<VpnConnectionController | null>(null);
 
 export const outsideProviderMessage =
@@ -61,6 +56,7 @@ function useAppActive(): boolean {
 /**
  * The connection controller for the signed-in session: one plain controller for the component's
  * life, fed with the session, the foreground state and the realtime values, disposed at unmount.
+ * It does not subscribe to the controller's state: whoever shows a part of it does.
  */
 export function useVpnConnection({
   session,
@@ -70,7 +66,7 @@ export function useVpnConnection({
   session: Session;
   realtime?: VpnRealtimeState;
   dependencies?: VpnConnectionControllerDependencies;
-}): { state: VpnConnectionState; controller: VpnConnectionController } {
+}): VpnConnectionController {
   const queryClient = useQueryClient();
   const router = useRouter();
   const { refreshSession, signOut } = useSession();
@@ -99,18 +95,7 @@ export function useVpnConnection({
   useEffect(() => {
     controller.update({ session, appActive, realtime, refreshSession, signOut });
   }, [controller, session, appActive, realtime, refreshSession, signOut]);
-
-  const snapshot = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
-  const animations = useVpnConnectionAnimations(snapshot.connectionPhase);
-  const state = useMemo<VpnConnectionState>(
-    () => ({ ...snapshot, ...animations, ...controller.actions }),
-    [snapshot, animations, controller],
-  );
-  return useMemo(() => ({ state, controller }), [state, controller]);
+  return controller;
 }
 
 /**
@@ -130,18 +115,36 @@ export function VpnConnectionProvider({
   dependencies?: VpnConnectionControllerDependencies;
   children: ReactNode;
 }) {
-  const value = useVpnConnection({ session, realtime, dependencies });
+  const controller = useVpnConnection({ session, realtime, dependencies });
+  return <VpnControllerProvider controller={controller}>{children}</VpnControllerProvider>;
+}
+
+/** Hands a running controller to the screens below (the provider's own, or a test's). */
+export function VpnControllerProvider({
+  controller,
+  children,
+}: {
+  controller: VpnConnectionController;
+  children: ReactNode;
+}) {
   return (
-    <VpnControllerContext.Provider value={value.controller}>
-      <VpnConnectionContext.Provider value={value}>{children}</VpnConnectionContext.Provider>
-    </VpnControllerContext.Provider>
+    <VpnControllerContext.Provider value={controller}>{children}</VpnControllerContext.Provider>
   );
 }
 
+/** The whole state: the screen renders again on every change of the controller's snapshot. */
 export function useVpnConnectionContext(): VpnConnectionState {
-  const value = useContext(VpnConnectionContext);
-  if (!value) throw new Error(outsideProviderMessage);
-  return value.state;
+  const controller = useVpnConnectionController();
+  const snapshot = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+  const animations = useVpnConnectionAnimations(snapshot.connectionPhase);
+  return useMemo<VpnConnectionState>(
+    () => ({ ...snapshot, ...animations, ...controller.actions }),
+    [snapshot, animations, controller],
+  );
 }
 
 /**
@@ -171,5 +174,5 @@ export function useVpnConnectionFlow(): VpnConnectionFlow {
 
 /** The controller when one runs above, else null; for views that also live while signed out. */
 export function useOptionalVpnConnectionController(): VpnConnectionController | null {
-  return useContext(VpnConnectionContext)?.controller ?? null;
+  return useContext(VpnControllerContext);
 }

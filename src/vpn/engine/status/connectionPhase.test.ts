@@ -75,10 +75,18 @@ describe('connection phase', () => {
     ).toBe(disabled);
   });
 
-  it('counts a change of the byte counters alone as nothing the screens show', () => {
-    const connected = status({ state: 'connected', latestHandshakeEpochMillis: 5 });
-    expect(publishedVpnStatusChanged(connected, { ...connected, rxBytes: 99 })).toBe(false);
-    expect(publishedVpnStatusChanged(connected, { ...connected, verified: false })).toBe(true);
+  it.each([
+    ['the byte counters', { rxBytes: 99, txBytes: 7 }, false],
+    ['a renewed handshake', { latestHandshakeEpochMillis: 9 }, false],
+    ['the verification', { verified: false }, true],
+    ['the verification reason', { verificationReason: 'handshake_stale' }, true],
+    ['the state', { state: 'degraded' }, true],
+    ['the leak lock', { leakProtection: 'blocking' }, true],
+  ])('counts a change of %s as shown: %s', (_name, change, shown) => {
+    const connected = status({ state: 'connected', latestHandshakeEpochMillis: 5, verified: true });
+    expect(publishedVpnStatusChanged(connected, { ...connected, ...change } as VpnStatus)).toBe(
+      shown,
+    );
   });
 
   it('keeps the connection animations off on Android only', () => {

@@ -94,7 +94,10 @@ export function isPowerButtonDisabled(fields: {
   );
 }
 
-/** The status the screens render: everything but the byte counters. */
+/**
+ * The status the screens render: everything but the byte counters. Its handshake time is the one
+ * of the last change a screen shows (no screen shows the time itself).
+ */
 export type PublishedVpnStatus = Omit<VpnStatus, 'rxBytes' | 'txBytes'>;
 
 export function publishedVpnStatus(status: VpnStatus): PublishedVpnStatus {
@@ -104,11 +107,14 @@ export function publishedVpnStatus(status: VpnStatus): PublishedVpnStatus {
   return published;
 }
 
-/** Only these fields change what a screen shows; counters travel through the traffic store. */
+/**
+ * Only these fields change what a screen shows; counters travel through the traffic store. A
+ * renewed handshake (every few seconds while connected) changes none of them, so the idle app
+ * publishes nothing and renders nothing for it.
+ */
 export function publishedVpnStatusChanged(previous: VpnStatus, next: VpnStatus): boolean {
   return (
     previous.state !== next.state ||
-    previous.latestHandshakeEpochMillis !== next.latestHandshakeEpochMillis ||
     previous.leakProtection !== next.leakProtection ||
     previous.verified !== next.verified ||
     previous.verificationReason !== next.verificationReason
