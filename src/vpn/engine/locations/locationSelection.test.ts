@@ -159,12 +159,16 @@ describe('chooseConnectLocation', () => {
     expect(chooseConnectLocation(selected, catalog)?.id).toBe(expected);
   });
 
-  it('scales the margin with the latency: 15 % of a slow best', () => {
-    const slow = [location('de-fra', { latencyMs: 200 }), location('nl-ams', { latencyMs: 229 })];
-    expect(chooseConnectLocation('nl-ams', slow)?.id).toBe('nl-ams');
-    expect(chooseConnectLocation('nl-ams', [slow[0], { ...slow[1], latencyMs: 231 }])?.id).toBe(
-      'de-fra',
-    );
+  it.each([
+    ['a slow best keeps a selection within 10 ms', 310, 'nl-ams'],
+    ['a slow best wins beyond 10 ms', 311, 'de-fra'],
+    ['a 15 % share of a slow best no longer keeps it', 340, 'de-fra'],
+  ])('the margin does not grow with the latency: %s', (_case, selectedMs, expected) => {
+    const slow = [
+      location('de-fra', { latencyMs: 300 }),
+      location('nl-ams', { latencyMs: selectedMs }),
+    ];
+    expect(chooseConnectLocation('nl-ams', slow)?.id).toBe(expected);
   });
 });
 

@@ -69,13 +69,15 @@ export function chooseBestVpnLocation<T extends VpnLocation>(
   return best;
 }
 
-/** How much slower the selected location may measure and still be kept at connect time. */
+/**
+ * How much slower the selected location may measure and still be kept at connect time: the
+ * probe jitter the latency store's 10 ms rounding leaves, not a share that grows with latency.
+ */
 export const connectLocationStickinessMs = 10;
-export const connectLocationStickinessShare = 0.15;
 
 /**
  * The location an automatic connect goes to: the best one, unless the selected location is as
- * healthy and measures within a small margin of it. Probes jitter by a few milliseconds, and a
+ * healthy and measures within a fixed small margin of it. Probes jitter by a few milliseconds, and a
  * connect sent to a location it holds no profile for waits on the service instead of going
  * straight to the handshake.
  */
@@ -92,11 +94,9 @@ export function chooseConnectLocation<T extends VpnLocation>(
   if ((selected.status === 'healthy') !== (best.status === 'healthy')) return best;
   const bestLatency = rankingLatency(best.latencyMs);
   if (!Number.isFinite(bestLatency)) return best;
-  const margin = Math.max(
-    connectLocationStickinessMs,
-    bestLatency * connectLocationStickinessShare,
-  );
-  return rankingLatency(selected.latencyMs) <= bestLatency + margin ? selected : best;
+  return rankingLatency(selected.latencyMs) <= bestLatency + connectLocationStickinessMs
+    ? selected
+    : best;
 }
 
 /**
