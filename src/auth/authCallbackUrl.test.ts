@@ -5,7 +5,11 @@ describe('app return address', () => {
     ['oskalnet://auth/callback?code=abc&state=xyz', true],
     ['OSKALNET://Auth/callback', true],
     ['oskalnet://auth/callback#done', true],
-    ['oskalnet://auth/callback/', false],
+    ['oskalnet://auth/callback/', true],
+    ['oskalnet://auth/callback/?code=abc&state=xyz', true],
+    ['oskalnet://auth/callback/#done', true],
+    ['oskalnet://auth/callback//', false],
+    ['oskalnet://auth/callback/evil?code=abc', false],
     ['oskalnet://auth/callbackevil?code=abc', false],
     ['oskalnet://auth/callback.evil.com?code=abc', false],
     ['oskalnet://auth/callback/../steal?code=abc', false],
@@ -27,6 +31,8 @@ describe('app return address', () => {
     const formed = 'http://127.0.0.1:8787/auth/callback';
     expect(isAppAuthCallbackUrl(`${formed}?code=abc&state=xyz`, formed)).toBe(true);
     expect(isAppAuthCallbackUrl(formed, formed)).toBe(true);
+    expect(isAppAuthCallbackUrl(`${formed}/?code=abc&state=xyz`, formed)).toBe(true);
+    expect(isAppAuthCallbackUrl(`${formed}/evil?code=abc`, formed)).toBe(false);
     expect(isAppAuthCallbackUrl('http://127.0.0.1:8787/sign-in', formed)).toBe(false);
     expect(isAppAuthCallbackUrl(`${formed}evil?code=abc`, formed)).toBe(false);
     expect(isAppAuthCallbackUrl(`${formed}.evil.com/?code=abc`, formed)).toBe(false);

@@ -6,10 +6,15 @@ export const appAuthCallbackPath = '/callback';
 // Read by hand: the URL class of the phone's JavaScript engine does not parse custom schemes.
 const addressParts = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)([?#].*)?$/is;
 
-/** Only a query or a fragment may follow the return address: "/callbackevil" is another path. */
+/**
+ * Only one trailing slash, a query or a fragment may follow the return address: "/callbackevil"
+ * and "/callback/evil" are other paths, "/callback/" is the same one.
+ */
 function endsAt(address: string, prefix: string): boolean {
   if (!address.startsWith(prefix)) return false;
-  const next = address.charAt(prefix.length);
+  let rest = address.slice(prefix.length);
+  if (rest.startsWith('/') && !prefix.endsWith('/')) rest = rest.slice(1);
+  const next = rest.charAt(0);
   return next === '' || next === '?' || next === '#';
 }
 
@@ -32,6 +37,6 @@ export function isAppAuthCallbackUrl(
   return (
     scheme.toLowerCase() === appAuthCallbackScheme &&
     host.toLowerCase() === appAuthCallbackHost &&
-    path === appAuthCallbackPath
+    (path === appAuthCallbackPath || path === `${appAuthCallbackPath}/`)
   );
 }
