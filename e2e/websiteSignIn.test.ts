@@ -102,6 +102,56 @@ test('a return opened in a tab of its own signs in there, once', async ({ page, 
   await new HomePage(tab).expectReady();
 });
 
+test('a sign-out after a website-return launch stays on the sign-in screen', async ({
+  page,
+  service,
+}) => {
+  // The app was launched at the return address, which it is told again at every later look.
+  const signIn = new SignInPage(page);
+  await signIn.goto(service);
+  await signIn.openSheet();
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Войти через сайт' }).click();
+  const website = await popupOpened;
+  const startAddress = website.url();
+  await website.close();
+
+  const tab = await page.context().newPage();
+  await tab.addInitScript(() => {
+    const counted = window as unknown as { historyChanges: number };
+    counted.historyChanges = 0;
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history);
+      history[name] = (...args: Parameters<History['pushState']>) => {
+        counted.historyChanges += 1;
+        original(...args);
+      };
+    }
+  });
+  await tab.goto(startAddress);
+  await tab.getByLabel('Email').fill('launch@example.com');
+  await tab.getByRole('button', { name: 'Войти' }).click();
+  const home = new HomePage(tab);
+  await home.expectReady();
+
+  await signOut(tab, home);
+  const tabSignIn = new SignInPage(tab);
+  await tabSignIn.openSheet();
+  const changes = () =>
+    tab.evaluate(async () => {
+      // A few drawn frames: a navigation loop changes the address many times within them.
+      for (let frame = 0; frame < 10; frame += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return (window as unknown as { historyChanges: number }).historyChanges;
+    });
+  const before = await changes();
+  expect(await changes()).toBe(before);
+  await expect(tab).toHaveURL(/\/sign-in/);
+  await expect(tabSignIn.sheet).toBeVisible();
+  expect(await requestsTo(service, '/v1/auth/token')).toBe(1);
+});
+
 test('signs in with the Google stand-in, and a sign-out forgets the Google account', async ({
   page,
   service,

@@ -1,10 +1,11 @@
 import * as Linking from 'expo-linking';
 
 import type { DeepLinkSource } from '@/auth/useSignInController';
+import { readLaunchingAddress } from '@/platform/launchingAddress';
 import { SignInScreen } from '@/screens/signIn/SignInScreen';
 
 const deepLinks: DeepLinkSource = {
-  initialUrl: () => Linking.getInitialURL(),
+  initialUrl: readLaunchingAddress,
   subscribe(listener) {
     const subscription = Linking.addEventListener('url', ({ url }) => listener(url));
     return () => subscription.remove();

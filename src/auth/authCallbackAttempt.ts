@@ -3,6 +3,8 @@ export interface AuthCallbackAttempt {
   readonly key: string;
   /** Settles once; a failure stays a failure for this key. */
   readonly result: Promise<void>;
+  /** True once `result` has fulfilled: that return has signed the user in already. */
+  hasSignedIn(): boolean;
 }
 
 export interface AuthCallbackFields {
@@ -36,9 +38,15 @@ export function createAuthCallbackAttemptSlot(): AuthCallbackAttemptSlot {
       } catch (failure) {
         result = Promise.reject(failure);
       }
+      let signedIn = false;
       // Whoever asked awaits it; a road that stopped listening must not raise an unhandled failure.
-      result.catch(() => undefined);
-      latest = { key, result };
+      result.then(
+        () => {
+          signedIn = true;
+        },
+        () => undefined,
+      );
+      latest = { key, result, hasSignedIn: () => signedIn };
       return latest;
     },
   };

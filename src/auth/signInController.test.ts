@@ -5,6 +5,7 @@ import { ApiRequestError } from '@/platform/apiRequestError';
 import { technicalWorksMessage } from '@/platform/technicalWorks';
 import { queryKeys } from '@/shell/queryKeys';
 
+import { createAuthCallbackAttemptSlot } from './authCallbackAttempt';
 import type { BiometricAuthAvailability } from './biometricRules';
 import {
   createSignInController,
@@ -494,7 +495,7 @@ describe('other ways in', () => {
       calls.push(fields);
       const key = `${fields.code}/${fields.state}`;
       if (current?.key === key) return current;
-      return { key, result: outcome() };
+      return { key, result: outcome(), hasSignedIn: () => false };
     };
     return { exchange, calls };
   }
@@ -586,5 +587,26 @@ describe('other ways in', () => {
     await controller.signInWithWebsite();
     expect(calls).toHaveLength(1);
     expect(log).toEqual(['haptic light', 'haptic light', 'haptic success', 'home']);
+  });
+
+  it('leaves an address alone whose attempt had already signed in, on a later screen too', async () => {
+    // The process-wide slot outlives the screen: a sign-out and a new screen meet the same attempt.
+    const attempts = createAuthCallbackAttemptSlot();
+    let exchanges = 0;
+    const exchange: WebsiteReturnExchange = (fields, _tools, current) =>
+      attempts.getOrCreate(current, `${fields.code}/${fields.state}`, async () => {
+        exchanges += 1;
+      });
+    const first = setUp({ ways: ways({ websiteReturn: () => exchange }) });
+    await first.controller.takeDeepLink(returnAddress);
+    expect(first.log.slice(-2)).toEqual(['haptic success', 'home']);
+    first.controller.dispose();
+
+    const later = setUp({ ways: ways({ websiteReturn: () => exchange }) });
+    await later.controller.takeDeepLink(returnAddress);
+    expect(exchanges).toBe(1);
+    expect(later.log).not.toContain('home');
+    expect(later.log).not.toContain('haptic success');
+    expect(later.controller.getSnapshot()).toMatchObject({ error: null, busy: false });
   });
 });

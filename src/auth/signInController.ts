@@ -328,14 +328,17 @@ export function createSignInController(deps: SignInControllerDependencies): Sign
   async function takeWebsiteReturn(address: string) {
     if (address === '' || handledReturns.has(address)) return;
     handledReturns.add(address);
+    const exchange = ways.websiteReturn();
+    const fields = parseQueryString(address);
+    const attempt = exchange?.({ code: fields.code, state: fields.state }, tools, currentAttempt);
+    // That return signed in already, and the user has signed out since: they stay out.
+    if (attempt?.hasSignedIn()) return;
     haptics.playLightImpactHaptic();
     set({ busy: true, error: null });
     try {
-      const exchange = ways.websiteReturn();
-      if (!exchange) throw new Error(signInMessages.websiteReturnFailed);
-      const fields = parseQueryString(address);
-      currentAttempt = exchange({ code: fields.code, state: fields.state }, tools, currentAttempt);
-      await currentAttempt.result;
+      if (!attempt) throw new Error(signInMessages.websiteReturnFailed);
+      currentAttempt = attempt;
+      await attempt.result;
       haptics.playSuccessHaptic();
       deps.navigateHome();
     } catch (failure) {

@@ -9,6 +9,7 @@ import { ROOT_ROUTE } from '@/shell/routes';
 import { useSession } from '@/shell/SessionProvider';
 
 import { isAppAuthCallbackUrl } from './authCallbackUrl';
+import { claimLaunchingAddress } from './launchingAddress';
 import { authenticateWithBiometrics, getBiometricAuthAvailability } from './biometricUnlock';
 import { takeCarriedSignInError } from './carriedSignInError';
 import {
@@ -20,6 +21,7 @@ import { signInPorts } from './signInPorts';
 
 /** The addresses that open the app: the launching one, then every later one. */
 export interface DeepLinkSource {
+  /** The process's launching address, the same at every call. */
   initialUrl(): Promise<string | null>;
   subscribe(listener: (address: string) => void): () => void;
   /** The app's return address for the website sign-in, as the platform forms it. */
@@ -69,7 +71,12 @@ export function useSignInController(deepLinks: DeepLinkSource): {
     const take = (address: string | null) => {
       if (open) void controller.takeDeepLink(address);
     };
-    deepLinks.initialUrl().then(take, () => undefined);
+    deepLinks.initialUrl().then(
+      (address) => {
+        if (open && claimLaunchingAddress(address)) take(address);
+      },
+      () => undefined,
+    );
     const unsubscribe = deepLinks.subscribe(take);
     return () => {
       open = false;
