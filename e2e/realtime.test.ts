@@ -4,7 +4,7 @@ import type { DevService } from '../devservice/server';
 
 import { expect, test } from './fixtures';
 import { openSignedIn } from './pages/session';
-import { devPost, type HomePage, requestsTo } from './pages/home';
+import { devPost, HomePage, requestsTo } from './pages/home';
 import { lastEmailedCode, SignInPage } from './pages/SignInPage';
 
 const sessionKey = 'oskal.auth.session.v1';
@@ -52,6 +52,25 @@ test('a plan change at the service shows on home at once, without a reload or a 
 
   await devPost(service, '/__dev/entitlement', { email, preset: 'active' });
   await expect(page.getByText('Доступ к VPN завершён')).toBeHidden({ timeout: 5_000 });
+});
+
+test('a plan that ended while the app ran is still ended after a restart', async ({
+  page,
+  service,
+}) => {
+  const email = 'ended-then-restart@example.com';
+  await openSignedInWithStream(page, service, email);
+  await devPost(service, '/__dev/entitlement', { email, preset: 'expired' });
+  await expect(page.getByText('Доступ к VPN завершён')).toBeVisible({ timeout: 5_000 });
+  const answered = await requestsTo(service, '/v1/billing/entitlement');
+
+  // The phone kept a profile resolved while the plan was active: it must not bring the plan back.
+  await page.reload();
+  await expect.poll(async () => (await realtimeState(service)).streams.length).toBe(1);
+  await expect.poll(() => requestsTo(service, '/v1/billing/entitlement')).toBeGreaterThan(answered);
+  await expect(page.getByText('Доступ к VPN завершён')).toBeVisible();
+  await expect(page.getByText('Продлить VPN')).toBeVisible();
+  await expect(new HomePage(page).screen).not.toContainText('OSKAL · Pro');
 });
 
 test('a session revoked at the service lands on sign-in with the tunnel down', async ({

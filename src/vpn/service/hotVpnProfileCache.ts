@@ -12,6 +12,7 @@ import {
 } from './storeUpdateQueue';
 import { comparableVpnLocationId, requireVpnLocationId } from './vpnLocationId';
 import type { VpnProfile } from './vpnRecords';
+import { putProfileEntitlement } from './profileEntitlementEntry';
 
 /** Holds full configuration texts, so only the secure store may hold it; removed on sign-out. */
 export const hotVpnProfilesKey = 'oskal.vpn.hot_profiles.v1';
@@ -301,7 +302,7 @@ export function createHotVpnProfileCache(deps: HotVpnProfileCacheDependencies): 
             profile,
           );
           if (profile.entitlement)
-            queryClient.setQueryData(queryKeys.entitlement(accessToken), profile.entitlement);
+            putProfileEntitlement(queryClient, accessToken, profile.entitlement);
           usable.push({ ...record, profile });
         }
         if (removed) await writeStoreMembers(store, hotVpnProfilesKey, members);

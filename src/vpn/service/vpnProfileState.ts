@@ -19,6 +19,7 @@ import {
   type VpnProfileResolver,
 } from './vpnProfileResolver';
 import type { ConnectPreparationTiming, VpnProfile, VpnRoutingMode } from './vpnRecords';
+import { putProfileEntitlement } from './profileEntitlementEntry';
 
 export const vpnPermissionDeniedMessage = 'Разрешение Android VPN не выдано.';
 export const vpnProfileUnavailableMessage = 'VPN-профиль недоступен.';
@@ -239,8 +240,7 @@ export function createVpnProfileStateController(
     if (token) {
       const mode = profile.routingMode ?? current().routingMode;
       queryClient.setQueryData(queryKeys.vpnProfile(token, locationId, mode), profile);
-      if (profile.entitlement)
-        queryClient.setQueryData(queryKeys.entitlement(token), profile.entitlement);
+      if (profile.entitlement) putProfileEntitlement(queryClient, token, profile.entitlement);
     }
     const userId = userNow();
     if (userId) void hotProfiles.saveHotVpnProfile(userId, locationId, profile).catch(ignore);
