@@ -22,11 +22,14 @@ export function deviceHandshakeVerifier(
     if (device.status !== 'active') return { accepted: false, reason: 'device_disabled' };
     // Nodes drop the peers of an account whose subscription ended.
     if (!hasVpnAccess(device.userId)) return { accepted: false, reason: 'subscription_inactive' };
-    if (request.renewal && device.handshakeRenewalsRefused) {
-      return { accepted: false, reason: 'renewal_refused' };
-    }
     const node = locations.nodeForEndpoint(request.endpoint);
     if (!node) return { accepted: false, reason: 'unknown_node' };
+    if (request.renewal && device.handshakeRenewalsRefused) {
+      device.renewalRefusingNode ??= node.endpoint;
+      if (device.renewalRefusingNode === node.endpoint) {
+        return { accepted: false, reason: 'renewal_refused' };
+      }
+    }
     if (request.peerPublicKey !== node.publicKey) {
       return { accepted: false, reason: 'wrong_peer_key' };
     }

@@ -93,7 +93,10 @@ export function installVpnControlRoutes(
     }
     if (disabled !== undefined) device.status = disabled ? 'disabled' : 'active';
     if (rotationRequired !== undefined) device.rotationRequired = rotationRequired;
-    if (staleHandshake !== undefined) device.handshakeRenewalsRefused = staleHandshake;
+    if (staleHandshake !== undefined) {
+      device.handshakeRenewalsRefused = staleHandshake;
+      delete device.renewalRefusingNode;
+    }
     if (usageStatus === null) delete device.usageConnectionStatus;
     else if (typeof usageStatus === 'string') device.usageConnectionStatus = usageStatus;
     if (body.publicKey === null) delete device.publicKey;

@@ -47,8 +47,13 @@ export interface StandInDevice {
   provisionedLocations: Set<string>;
   lastProfile?: ProfileChoice;
   createdAtMs: number;
-  /** The nodes stop renewing this peer's handshakes; a new tunnel's first one is still answered. */
+  /**
+   * The node this peer is on stops renewing its handshakes; a new tunnel's first one is still
+   * answered there, and other nodes renew as usual.
+   */
   handshakeRenewalsRefused?: boolean;
+  /** That node: the first that refused a renewal once the fault was set. */
+  renewalRefusingNode?: string;
   /** The usage answer reports this peer with this connection status (and not connected). */
   usageConnectionStatus?: string;
 }

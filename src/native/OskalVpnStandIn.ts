@@ -204,6 +204,9 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
   let rxBytes = 0;
   let txBytes = 0;
   let countedAt = Date.now();
+  // Whether the peer answered the last exchange: a silent or refusing peer sends nothing back,
+  // while the phone goes on sending, as a real interface's counters show.
+  let peerAnswering = true;
 
   const connects: StandInConnectRecord[] = [];
   const note = (event: string, detail: Record<string, unknown> = {}) => {
@@ -215,10 +218,12 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
   const countTraffic = () => {
     const now = Date.now();
     const handshake = shown.latestHandshakeEpochMillis;
-    if (shown.state === 'connected' && handshake && now - handshake <= handshakeLifetimeMs) {
+    if (shown.state === 'connected' && handshake) {
       const elapsed = now - countedAt;
-      rxBytes += Math.round(elapsed * rxBytesPerMs);
       txBytes += Math.round(elapsed * txBytesPerMs);
+      if (peerAnswering && now - handshake <= handshakeLifetimeMs) {
+        rxBytes += Math.round(elapsed * rxBytesPerMs);
+      }
     }
     countedAt = now;
   };
@@ -264,6 +269,7 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
     session += 1;
     rxBytes = 0;
     txBytes = 0;
+    peerAnswering = true;
   };
 
   async function shakeHands(current: Tunnel, renewal: boolean): Promise<void> {
@@ -289,11 +295,17 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
       }
       if (!answer.accepted) {
         note('handshake_refused', { endpoint: peer.endpoint, reason: answer.reason ?? 'unknown' });
+        countTraffic();
+        peerAnswering = false;
         return;
       }
+      countTraffic();
+      peerAnswering = true;
       show({ ...shown, latestHandshakeEpochMillis: Date.now() });
     } catch (error) {
       if (tunnel?.session === current.session) {
+        countTraffic();
+        peerAnswering = false;
         note('handshake_failed', {
           endpoint: peer.endpoint,
           error: error instanceof Error ? error.message : String(error),

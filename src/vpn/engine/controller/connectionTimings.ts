@@ -20,10 +20,19 @@ export const connectAttemptTimeoutMs = 25000;
 
 /**
  * Periods for a timed status read. The controller learns the status from the module's events and
- * from reads at its own turning points, so nothing polls on these yet.
+ * from reads at its own turning points; the watchdog reads the traffic counters of a running
+ * tunnel on the connected period.
  */
 export const nativeStatusPollMs = 2500;
 export const connectedNativeStatusPollMs = 5000;
+/** The profile's PersistentKeepalive: an idle tunnel still sends and hears back this often. */
+export const tunnelKeepAliveMs = 25000;
+/** Received bytes standing still this long while sent bytes grow make a tunnel suspect. */
+export const trafficStallSuspectMs = 2 * tunnelKeepAliveMs;
+/** A tunnel that fails again this soon after a repair counts as that repair having failed. */
+export const recoveryRelapseWindowMs = 120000;
+/** First wait before repairing a tunnel that failed again right after a repair. */
+export const recoveryRelapseRetryMs = 5000;
 
 /** The tunnel module of this app can measure an endpoint's latency. */
 export function supportsNativeLatencyProbe(): boolean {

@@ -65,7 +65,12 @@ const networkWords = [
   'cancelled',
   'canceled',
 ];
-const serverReasons = ['device_usage_degraded', 'stale_local_handshake', 'local_status_error'];
+const serverReasons = [
+  'device_usage_degraded',
+  'stale_local_handshake',
+  'local_status_error',
+  'traffic_stalled',
+];
 const serverWords = ['handshake', 'endpoint', 'peer', 'stale', 'no_handshake', 'missing_peer'];
 const networkReasons = ['leak_blocking', 'local_status_disconnected'];
 /** An endpoint slower than this counts as a struggling server. */

@@ -35,6 +35,18 @@ export interface VpnRecoveryRequest {
   setCachedProfile(locationId: string, profile: VpnProfile): void;
   /** The recovery was overtaken (sign-out, the user's press): climb no further. */
   isCancelled?(): boolean;
+  /**
+   * Where the ladder starts: a step whose "success" did not hold is not tried again at once
+   * (the same profile by default).
+   */
+  firstStep?: VpnRecoveryStep;
+}
+
+export type VpnRecoveryStep = 'same_profile' | 'fresh_profile' | 'failover';
+
+/** The step after the one that gave `outcome`, for a repair that did not hold. */
+export function recoveryStepAfter(outcome: Exclude<VpnRecoveryOutcome, 'failed'>): VpnRecoveryStep {
+  return outcome === 'same_profile' ? 'fresh_profile' : 'failover';
 }
 
 export type VpnRecoveryResult =
@@ -165,6 +177,10 @@ export async function recoverVpnConnection(
 
   try {
     checkCancelled();
+    if (request.firstStep === 'fresh_profile') return await fresh();
+    if (request.firstStep === 'failover') {
+      return await failover(new Error('VPN recovery did not hold on this location.'));
+    }
     let connection: VpnRecoveryConnection;
     try {
       connection = await connectProfile(activeProfile);

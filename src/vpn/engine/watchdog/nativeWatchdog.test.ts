@@ -68,6 +68,9 @@ function harness(setup: { connect?: (profile: VpnProfile) => string | null } = {
     locations: [location('nl-ams', 30), location('de-fra', 50)],
     message: null as string | null,
     stored: [] as string[],
+    /** What a status read of the module gives; the shown status by default. */
+    read: null as (() => VpnStatus) | null,
+    faultsShown: 0,
   };
   let version = 1;
   const deps: NativeWatchdogDependencies = {
@@ -88,6 +91,7 @@ function harness(setup: { connect?: (profile: VpnProfile) => string | null } = {
       events.push('probe');
       return state.probe;
     },
+    readStatus: async () => (state.read ? state.read() : state.shown),
     runRecovery: async (body) => {
       if (state.inFlight) return { outcome: 'refused' };
       state.inFlight = true;
@@ -129,6 +133,7 @@ function harness(setup: { connect?: (profile: VpnProfile) => string | null } = {
       return { state: 'disconnected', rxBytes: 0, txBytes: 0, leakProtection: 'blocking' };
     },
     onFaultFound: () => {
+      state.faultsShown += 1;
       if (state.shown.state === 'connected') state.shown = { ...state.shown, state: 'degraded' };
     },
     onHealthRestored: () => {
@@ -251,7 +256,7 @@ describe('native watchdog', () => {
     run.watchdog.dispose();
   });
 
-  it('starts no second recovery within the cool-down, however many checks fail', async () => {
+  it('a repair that does not hold is tried again after a short wait, one step up the ladder', async () => {
     const run = harness({ connect: () => null });
     run.feed();
     run.state.usage = [usageEntry({ connected: false, connectionStatus: 'no_handshake' })];
@@ -259,13 +264,38 @@ describe('native watchdog', () => {
     run.report(run.state.shown);
     await advance(poll);
     expect(run.recoveries()).toBe(1);
-    // The repaired tunnel goes stale again at once.
-    run.report({ ...fresh(), latestHandshakeEpochMillis: undefined });
+    // The repaired tunnel drops again at once: the same-profile "success" did not hold.
+    const dropped: VpnStatus = {
+      state: 'disconnected',
+      rxBytes: 0,
+      txBytes: 0,
+      leakProtection: 'on',
+    };
+    run.report(dropped);
+    await advance(4_000);
+    expect(run.recoveries()).toBe(1);
+    await advance(6_000);
+    expect(run.recoveries()).toBe(2);
+    expect(run.events.filter((event) => event.startsWith('resolve'))).toEqual(['resolve nl-ams']);
+    // The fresh profile did not hold either: another city, sooner than any cool-down.
+    run.report(dropped);
+    await advance(20_000);
+    expect(run.recoveries()).toBe(3);
+    expect(run.state.stored).toEqual(['de-fra']);
+    run.watchdog.dispose();
+  });
+
+  it('keeps the cool-down after a failed recovery, however many checks fail', async () => {
+    const run = harness({ connect: () => 'VPN connect timed out.' });
+    run.feed();
+    run.state.usage = [usageEntry({ connected: false, connectionStatus: 'no_handshake' })];
+    run.state.shown = { ...fresh(), latestHandshakeEpochMillis: undefined };
+    run.report(run.state.shown);
+    await advance(poll);
+    expect(run.recoveries()).toBe(1);
     run.feed();
     await advance(90_000);
     expect(run.recoveries()).toBe(1);
-    await advance(60_000);
-    expect(run.recoveries()).toBe(2);
     run.watchdog.dispose();
   });
 
@@ -458,5 +488,76 @@ describe('native watchdog', () => {
     await advance(poll * 4);
     expect(run.recoveries()).toBe(0);
     expect(run.events.filter((event) => event === 'usage').length).toBe(1);
+  });
+
+  describe('the traffic counters', () => {
+    /**
+     * An idle phone: a keep-alive out every 25 s and its answer back a little later, a handshake
+     * renewed every 2 minutes, both a few seconds off their beat.
+     */
+    function idleTunnel(startMs: number) {
+      return () => {
+        const elapsed = Date.now() - startMs;
+        const jitterMs = (beat: number) => ((beat * 7919) % 4000) - 2000;
+        let rx = 0;
+        let tx = 0;
+        for (let beat = 1; beat * 25_000 + jitterMs(beat) <= elapsed; beat += 1) {
+          tx += 32;
+          if (beat * 25_000 + jitterMs(beat) + 60 <= elapsed) rx += 32;
+        }
+        const renewals = Math.floor(elapsed / 120_000);
+        return {
+          ...fresh(startMs + renewals * 120_000),
+          rxBytes: rx + renewals * 92,
+          txBytes: tx + renewals * 148,
+        };
+      };
+    }
+
+    it('never suspects a quiet, healthy tunnel over an idle hour', async () => {
+      const run = harness();
+      run.state.read = idleTunnel(start);
+      run.state.shown = run.state.read();
+      run.feed();
+      for (let minute = 0; minute < 60; minute += 1) {
+        const renewed = Math.floor((Date.now() - start) / 120_000) * 120;
+        run.state.usage = [
+          usageEntry({ secondsSinceHandshake: Math.floor((Date.now() - start) / 1000) - renewed }),
+        ];
+        await advance(60_000);
+      }
+      expect(run.events.filter((event) => event === 'probe')).toEqual([]);
+      expect(run.state.faultsShown).toBe(0);
+      expect(run.recoveries()).toBe(0);
+      run.watchdog.dispose();
+    });
+
+    it('a tunnel that receives nothing while it sends is repaired within a minute when the endpoint is silent', async () => {
+      const run = harness();
+      let sent = 0;
+      run.state.read = () => ({ ...fresh(start), rxBytes: 500, txBytes: (sent += 100) });
+      run.state.probe = { endpointProbeError: 'Endpoint did not answer: connection timed out.' };
+      run.feed();
+      await advance(45_000);
+      expect(run.recoveries()).toBe(0);
+      await advance(15_000);
+      expect(run.recoveries()).toBe(1);
+      const started = run.reports.find(([reason]) => reason === 'native_watchdog_reconnect');
+      expect(started?.[2]).toMatchObject({ native_health_reasons: ['traffic_stalled'] });
+      run.watchdog.dispose();
+    });
+
+    it('a stall that the service and the probe contradict is dropped without showing a fault', async () => {
+      const run = harness();
+      let sent = 0;
+      run.state.read = () => ({ ...fresh(start), rxBytes: 500, txBytes: (sent += 100) });
+      run.state.usage = [usageEntry({ secondsSinceHandshake: 3 })];
+      run.feed();
+      await advance(2 * 60_000);
+      expect(run.events.filter((event) => event === 'probe')).toEqual(['probe']);
+      expect(run.state.faultsShown).toBe(0);
+      expect(run.recoveries()).toBe(0);
+      run.watchdog.dispose();
+    });
   });
 });

@@ -6,14 +6,20 @@ import { comparableVpnLocationId } from '@/vpn/service/vpnLocationId';
 import type { VpnDeviceUsage, VpnProfile } from '@/vpn/service/vpnRecords';
 
 import {
+  connectedNativeStatusPollMs,
   nativeHealthFailureThreshold,
   nativeHealthPollMs,
   nativeReconnectCooldownMs,
+  recoveryRelapseRetryMs,
+  recoveryRelapseWindowMs,
   staleHandshakeReconnectSeconds,
+  trafficStallSuspectMs,
 } from '../controller/connectionTimings';
 import { assessVpnAutopilotIssue, type VpnAutopilotIssue } from '../recovery/autopilotIssue';
 import {
   recoverVpnConnection,
+  recoveryStepAfter,
+  type VpnRecoveryOutcome,
   type VpnRecoveryRequest,
   type VpnRecoveryResult,
 } from '../recovery/recoverVpnConnection';
@@ -27,6 +33,7 @@ import {
 } from '../recovery/recoveryBackoff';
 import { vpnUnexpectedDisconnectTelemetry } from '../telemetry/connectionTelemetry';
 import { assessNativeTunnelHealth, localStatusHealthReasons } from './tunnelHealth';
+import { createTunnelLivenessWatch, type TunnelSuspicion } from './tunnelLiveness';
 
 export const recoveryStartedMessage = 'Восстанавливаем VPN';
 
@@ -63,7 +70,7 @@ export type NativeWatchdogRecoveryOutcome<T> =
 
 export type RecoveryLadderOperations = Omit<
   VpnRecoveryRequest,
-  'activeLocationId' | 'activeProfile' | 'availableLocations' | 'isCancelled'
+  'activeLocationId' | 'activeProfile' | 'availableLocations' | 'isCancelled' | 'firstStep'
 >;
 
 export interface NativeWatchdogOptions {
@@ -72,6 +79,14 @@ export interface NativeWatchdogOptions {
   reconnectCooldownMs: number;
   staleHandshakeSeconds: number;
   backoff: RecoveryBackoffSettings;
+  /** How often the running tunnel's counters are read (with `readStatus`). */
+  livenessReadMs: number;
+  /** Received bytes standing still this long while sent bytes grow make the tunnel suspect. */
+  trafficStallMs: number;
+  /** A fault this soon after a repair counts as that repair having failed. */
+  relapseWindowMs: number;
+  /** Spaces out repairs of a tunnel that keeps failing right after them. */
+  relapseBackoff: RecoveryBackoffSettings;
   now(): number;
   random(): number;
 }
@@ -82,6 +97,10 @@ export const defaultNativeWatchdogOptions = (): NativeWatchdogOptions => ({
   reconnectCooldownMs: nativeReconnectCooldownMs,
   staleHandshakeSeconds: staleHandshakeReconnectSeconds,
   backoff: recoveryBackoffSettings(nativeReconnectCooldownMs),
+  livenessReadMs: connectedNativeStatusPollMs,
+  trafficStallMs: trafficStallSuspectMs,
+  relapseWindowMs: recoveryRelapseWindowMs,
+  relapseBackoff: recoveryBackoffSettings(recoveryRelapseRetryMs),
   now: () => Date.now(),
   random: Math.random,
 });
@@ -110,6 +129,8 @@ export interface NativeWatchdogDependencies {
     maxAgeMs: number,
   ): Promise<VpnDeviceUsage[] | null>;
   probeHealth(profile: VpnProfile): Promise<NetworkProbeResult>;
+  /** The tunnel's status now; without it the traffic counters are not watched. */
+  readStatus?(): Promise<VpnStatus>;
   /** Runs the recovery under the tunnel lock; refused while anything else holds it. */
   runRecovery<T>(
     body: (operation: NativeWatchdogOperation) => Promise<T>,
@@ -161,6 +182,36 @@ interface Loop {
     activeDeviceId: string;
   };
   timer: ReturnType<typeof setInterval> | null;
+  livenessTimer: ReturnType<typeof setInterval> | null;
+  retryTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** The last repair, while a fault soon after it would mean the repair did not hold. */
+interface RecentRepair {
+  atMs: number;
+  outcome: Exclude<VpnRecoveryOutcome, 'failed'>;
+  /** The fault after it was counted in the relapse backoff. */
+  relapseNoted: boolean;
+}
+
+// The service's seconds are whole and its clock is not the phone's.
+const usageClockToleranceMs = 2000;
+
+/**
+ * The service's view agrees with a suspicion when it has not heard a handshake from this device
+ * since the tunnel last showed an answer, or does not count it as connected at all.
+ */
+function usageAgrees(
+  usage: VpnDeviceUsage | undefined,
+  suspicion: TunnelSuspicion,
+  now: number,
+): boolean {
+  if (!usage) return false;
+  if (!usage.connected) return true;
+  const seconds = usage.secondsSinceHandshake;
+  return (
+    typeof seconds === 'number' && seconds * 1000 >= now - suspicion.sinceMs - usageClockToleranceMs
+  );
 }
 
 const ignore = () => undefined;
@@ -209,6 +260,9 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
   let lastRecoveryAt = 0;
   let backoff: RecoveryBackoffState = initialRecoveryBackoffState();
   let connectedSince: number | null = null;
+  let recentRepair: RecentRepair | null = null;
+  let relapseBackoff: RecoveryBackoffState = initialRecoveryBackoffState();
+  const liveness = createTunnelLivenessWatch({ stallMs: options.trafficStallMs });
 
   let lastInputs: NativeWatchdogLoopInputs | null = null;
   let loop: Loop | null = null;
@@ -235,7 +289,10 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
 
   function stopLoop() {
     if (loop?.timer) clearInterval(loop.timer);
+    if (loop?.livenessTimer) clearInterval(loop.livenessTimer);
+    if (loop?.retryTimer) clearTimeout(loop.retryTimer);
     loop = null;
+    liveness.reset();
     checkFailures = 0;
     reportFailures = 0;
     lastFaulty = null;
@@ -264,7 +321,32 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
     return lastFaulty;
   }
 
-  async function check(current: Loop): Promise<void> {
+  async function probe(profile: VpnProfile): Promise<NetworkProbeResult> {
+    try {
+      return await deps.probeHealth(profile);
+    } catch (error) {
+      return { endpointProbeError: errorMessage(error, 'network_probe_failed') };
+    }
+  }
+
+  const inRelapseWindow = (now: number) =>
+    recentRepair !== null && now - recentRepair.atMs <= options.relapseWindowMs;
+
+  /** A suspect tunnel, or a fault right after a repair, is checked now rather than at the tick. */
+  function checkSoon(current: Loop, suspicion: TunnelSuspicion | null = null, delayMs = 0) {
+    if (current.retryTimer) clearTimeout(current.retryTimer);
+    current.retryTimer = null;
+    if (delayMs <= 0) {
+      void Promise.resolve().then(() => check(current, suspicion));
+      return;
+    }
+    current.retryTimer = setTimeout(() => {
+      current.retryTimer = null;
+      void check(current);
+    }, delayMs);
+  }
+
+  async function check(current: Loop, suspicion: TunnelSuspicion | null = null): Promise<void> {
     if (!isCurrent(current) || checkRunning || readings.isOperationInFlight()) return;
     checkRunning = true;
     try {
@@ -273,10 +355,12 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
       let usageError: string | undefined;
       if (reportFailures < threshold) {
         try {
-          // Younger than one period, an answer is news since the last check.
-          const list =
-            (await deps.recentDeviceUsage?.(accessToken, activeDeviceId, options.pollMs)) ??
-            (await deps.fetchDeviceUsage(accessToken));
+          // Younger than one period, an answer is news since the last check; a suspicion is
+          // weighed against the service's view of now.
+          const recent = suspicion
+            ? null
+            : await deps.recentDeviceUsage?.(accessToken, activeDeviceId, options.pollMs);
+          const list = recent ?? (await deps.fetchDeviceUsage(accessToken));
           usage = list.find((entry) => entry.deviceId === activeDeviceId);
         } catch (error) {
           usageError = errorMessage(error, 'usage_check_failed');
@@ -284,8 +368,19 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
       }
       if (!isCurrent(current) || readings.isOperationInFlight()) return;
 
+      let probed: NetworkProbeResult | undefined;
+      let confirmed = false;
+      if (suspicion) {
+        probed = await probe(profile);
+        if (!isCurrent(current) || readings.isOperationInFlight()) return;
+        confirmed = !!probed.endpointProbeError || usageAgrees(usage, suspicion, options.now());
+      }
+
       const judged = judgedStatus(current);
-      const health = assessNativeTunnelHealth(usage, options.now(), staleSeconds, judged);
+      const assessed = assessNativeTunnelHealth(usage, options.now(), staleSeconds, judged);
+      const health = confirmed
+        ? { healthy: false, reasons: [...assessed.reasons, 'traffic_stalled' as const] }
+        : assessed;
       try {
         deps.onCheckJudged?.({ atMs: options.now(), healthy: health.healthy });
       } catch {
@@ -294,15 +389,39 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
       if (health.healthy) {
         checkFailures = 0;
         if (reportFailures === 0) backoff = resetRecoveryBackoff();
+        if (recentRepair && !inRelapseWindow(options.now())) {
+          recentRepair = null;
+          relapseBackoff = resetRecoveryBackoff();
+        }
         if (judged?.state === 'connected') deps.onHealthRestored(judged);
       } else {
-        checkFailures += 1;
+        // Confirmed evidence is enough by itself; it does not wait for a second tick.
+        checkFailures = confirmed ? Math.max(threshold, checkFailures + 1) : checkFailures + 1;
         deps.onFaultFound();
       }
 
       const failures = Math.max(checkFailures, reportFailures);
       const now = options.now();
-      if (
+      const relapse = inRelapseWindow(now) ? recentRepair : null;
+      let firstStep: VpnRecoveryRequest['firstStep'];
+      if (relapse) {
+        // The repair did not hold: no cool-down, the short backoff, and the ladder's next step.
+        if (failures < 1) return;
+        if (!relapse.relapseNoted) {
+          relapse.relapseNoted = true;
+          relapseBackoff = recordRecoveryFailure(
+            relapseBackoff,
+            now,
+            options.relapseBackoff,
+            options.random,
+          );
+        }
+        if (!recoveryAttemptAllowed(relapseBackoff, now)) {
+          checkSoon(current, null, relapseBackoff.nextAttemptAtMs - now);
+          return;
+        }
+        firstStep = recoveryStepAfter(relapse.outcome);
+      } else if (
         failures < threshold ||
         now - lastRecoveryAt <= options.reconnectCooldownMs ||
         !recoveryAttemptAllowed(backoff, now)
@@ -310,20 +429,15 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
         return;
       }
 
-      let probe: NetworkProbeResult | undefined;
-      if (reportFailures < threshold) {
-        try {
-          probe = await deps.probeHealth(profile);
-        } catch (error) {
-          probe = { endpointProbeError: errorMessage(error, 'network_probe_failed') };
-        }
+      if (!probed && reportFailures < threshold) {
+        probed = await probe(profile);
         if (!isCurrent(current) || readings.isOperationInFlight()) return;
       }
 
       const issue = assessVpnAutopilotIssue({
         healthReasons: health.reasons,
         localStatus: judged,
-        probe,
+        probe: probed,
         usageError,
       });
       const outcome = await deps.runRecovery((operation) =>
@@ -334,6 +448,7 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
           usage,
           usageError,
           judged,
+          firstStep,
         }),
       );
       if (outcome.outcome === 'failed') throw outcome.error;
@@ -359,6 +474,7 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
       usage: VpnDeviceUsage | undefined;
       usageError: string | undefined;
       judged: VpnStatus | null;
+      firstStep: VpnRecoveryRequest['firstStep'];
     },
   ): Promise<void> {
     const { issue } = found;
@@ -405,12 +521,14 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
         activeProfile: profile,
         availableLocations: readings.selectableLocations(),
         isCancelled: ended,
+        firstStep: found.firstStep,
       });
       // Sign-out or dispose: the runner takes down whatever came up; nothing is published.
       if (ended()) return;
       const durationMs = Math.max(0, options.now() - startedAt);
 
       if (!result.ok) {
+        recentRepair = null;
         const closed = await deps.endFailedRecovery(result.error);
         if (ended()) return;
         lastReport = tag(closed, readings.activeProfile());
@@ -436,6 +554,7 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
       }
 
       backoff = resetRecoveryBackoff();
+      recentRepair = { atMs: options.now(), outcome: result.outcome, relapseNoted: false };
       lastReport = tag(result.status, result.profile);
       connectedSince ??= options.now();
       deps.onRecoverySucceeded({
@@ -485,10 +604,29 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
     const current: Loop = {
       inputs: inputs as Loop['inputs'],
       timer: null,
+      livenessTimer: null,
+      retryTimer: null,
     };
     loop = current;
     current.timer = setInterval(() => void check(current), options.pollMs);
+    if (deps.readStatus) {
+      current.livenessTimer = setInterval(() => void readLiveness(current), options.livenessReadMs);
+    }
     void Promise.resolve().then(() => check(current));
+  }
+
+  async function readLiveness(current: Loop): Promise<void> {
+    const idle = () => isCurrent(current) && !checkRunning && !readings.isOperationInFlight();
+    if (!idle()) return;
+    let status: VpnStatus;
+    try {
+      status = await deps.readStatus!();
+    } catch {
+      return;
+    }
+    if (!idle()) return;
+    const suspicion = liveness.observe(status, options.now());
+    if (suspicion) checkSoon(current, suspicion);
   }
 
   const canRun = (inputs: NativeWatchdogLoopInputs) =>
@@ -520,6 +658,7 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
       reportFailures += 1;
       lastFaulty = reported;
       deps.onFaultFound();
+      if (loop && inRelapseWindow(now)) checkSoon(loop);
       return true;
     }
     reportFailures = 0;

@@ -57,6 +57,7 @@ export function nativeWatchdogCapability(
       fetchDeviceUsage: (accessToken) => deps.fetchDeviceUsage(accessToken),
       recentDeviceUsage: deps.recentDeviceUsage,
       probeHealth: (profile) => deps.probeNetwork(profileEndpoint(profile) ?? null),
+      readStatus: () => core.tunnel.getVpnStatus(),
       runRecovery: (body) => core.runOperation('recovery', body),
       recoveryOperations: (operation) => ({
         connectProfile: (profile) =>

@@ -6,7 +6,9 @@ export type NativeTunnelHealthReason =
   | 'leak_blocking'
   | 'local_status_disconnected'
   | 'local_status_error'
-  | 'stale_local_handshake';
+  | 'stale_local_handshake'
+  /** Set by the watchdog: nothing received for a while, and the service or the probe agrees. */
+  | 'traffic_stalled';
 
 export interface NativeTunnelHealth {
   healthy: boolean;

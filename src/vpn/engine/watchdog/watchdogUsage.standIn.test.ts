@@ -70,7 +70,7 @@ describe('the watchdog and the background refresh share the usage answer', () =>
     expect(controller.getSnapshot().connectionPhase).toBe('connected');
   }, 60_000);
 
-  it('still notices a service that stopped seeing the handshake, by that answer', async () => {
+  it('notices a node that stopped renewing by the still counters, once the service’s answer agrees', async () => {
     const controller = await connectedOnFakeClock('usage-stale@example.com');
     const [device] = (
       await devControl<{ devices: { id: string }[] }>(standIn.service, 'vpn/devices', {
@@ -88,7 +88,12 @@ describe('the watchdog and the background refresh share the usage answer', () =>
       'the watchdog’s recovery report',
     );
     const [report] = await reconnectReports();
-    expect(JSON.stringify(report.body)).toContain('device_usage_degraded');
+    const samples = report.body.samples as {
+      health_reasons: string[];
+      active_usage: { secondsSinceHandshake: number };
+    };
+    expect(samples.health_reasons).toEqual(['traffic_stalled']);
+    expect(samples.active_usage.secondsSinceHandshake).toBeGreaterThanOrEqual(45);
     controller.dispose();
   }, 60_000);
 });
