@@ -1,4 +1,7 @@
 import { expect, test } from './fixtures';
+import { requestsTo, settledRequestsTo } from './pages/home';
+import { signInByEmail } from './pages/session';
+import { SettingsPage } from './pages/SettingsPage';
 import { devCall, openSignedIn, UpdatesPage } from './pages/updates';
 
 interface Marks {
@@ -141,4 +144,43 @@ test('a package from an untrusted address can only be checked again', async ({ p
   await expect(home.screen).toBeVisible();
   await expect(updates.centerButton).toBeHidden();
   await expect(updates.overlay).toBeHidden();
+});
+
+test('a sign-out and a sign-in keep a dismissed package offer and the bundle checks of the run', async ({
+  page,
+  service,
+}) => {
+  await devCall(service, '/__dev/updates', { preset: 'optional' });
+  await page.clock.install();
+  let bundleChecks = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/__dev/updates/ota/manifest')) bundleChecks += 1;
+  });
+  const home = await openSignedIn(page, service, 'later@example.com');
+  const updates = new UpdatesPage(page);
+  await page.clock.fastForward(4000);
+  await expect(updates.overlay).toBeVisible();
+  await updates.overlay.getByRole('button', { name: 'Позже' }).click();
+  await expect(updates.overlay).toBeHidden();
+  // The first bundle check of the run, 8500 ms after the provider started.
+  await page.clock.fastForward(5000);
+  await expect.poll(() => bundleChecks).toBe(1);
+
+  const checksBefore = await requestsTo(service, '/v1/app/update/check');
+  await home.settingsButton.click();
+  await new SettingsPage(page).signOutButton.click();
+  await expect(page.getByRole('button', { name: 'Войти или создать аккаунт' })).toBeVisible();
+  // Past the overlay's start delay: the offer is asked for again, and stays dismissed.
+  await page.clock.fastForward(4000);
+  await expect
+    .poll(() => requestsTo(service, '/v1/app/update/check'))
+    .toBeGreaterThan(checksBefore);
+  await settledRequestsTo(service, '/v1/app/update/check');
+  await expect(updates.overlay).toBeHidden();
+  await page.clock.fastForward(5000);
+  await signInByEmail(page, service, 'later@example.com', { fromStart: false });
+  await page.clock.fastForward(9000);
+  await settledRequestsTo(service, '/v1/app/update/check');
+  await expect(updates.overlay).toBeHidden();
+  expect(bundleChecks).toBe(1);
 });

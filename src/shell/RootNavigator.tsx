@@ -6,7 +6,7 @@ import { BootScreen } from './BootScreen';
 import { DeferredStartupOverlays } from './DeferredStartupOverlays';
 import { useSession } from './SessionProvider';
 import { OtaUpdateOverlaySlot } from './slots/OtaUpdateOverlaySlot';
-import { OtaUpdateProviderSlot } from './slots/OtaUpdateProviderSlot';
+import { OtaConnectionFeed, OtaUpdateProviderSlot } from './slots/OtaUpdateProviderSlot';
 import { VpnConnectionSlot } from './slots/VpnConnectionSlot';
 
 const screenOptions = {
@@ -32,18 +32,28 @@ function RouteStack({ signedIn }: { signedIn: boolean }) {
 
 /**
  * The boot screen while the session is restored, then the guarded routes. The connection
- * provider wraps everything only while a session exists, so a sign-in or sign-out builds the
- * whole tree afresh (the update provider restarts, the startup overlays wait again).
+ * provider wraps the routes only while a session exists, so a sign-in or sign-out builds them
+ * afresh and the startup overlays wait again. The update provider and the overlay controllers
+ * sit above that and live for the run: a dismissed offer stays dismissed.
  */
 export function RootNavigator() {
   const { isLoading, session } = useSession();
   if (isLoading) return <BootScreen />;
-  const content = (
-    <OtaUpdateProviderSlot>
+  const sessionPart = (
+    <>
       <RouteStack signedIn={session !== null} />
-      <OtaUpdateOverlaySlot />
+      <OtaConnectionFeed />
       <DeferredStartupOverlays />
+    </>
+  );
+  return (
+    <OtaUpdateProviderSlot>
+      {session ? (
+        <VpnConnectionSlot session={session}>{sessionPart}</VpnConnectionSlot>
+      ) : (
+        sessionPart
+      )}
+      <OtaUpdateOverlaySlot />
     </OtaUpdateProviderSlot>
   );
-  return session ? <VpnConnectionSlot session={session}>{content}</VpnConnectionSlot> : content;
 }

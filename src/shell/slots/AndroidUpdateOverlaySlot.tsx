@@ -1,16 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { appHaptics } from '@/platform/haptics';
-import { secureStore } from '@/platform/secureStore';
 import { oskalToolkitSeed } from '@/screens/kit/theme';
-import { createAndroidUpdateOverlayController } from '@/updates/androidUpdateOverlay';
-import { installAppManualUpdate, openUpdateDownloadPage } from '@/updates/appManualUpdateInstall';
-import {
-  currentAppBuildNumber,
-  currentAppVersion,
-  validateManualUpdatePayload,
-} from '@/updates/appUpdates';
+import { appAndroidUpdateOverlay } from '@/updates/appAndroidUpdateOverlay';
+import { currentAppBuildNumber, currentAppVersion } from '@/updates/appUpdates';
 import { useMobileAppUpdateQuery } from '@/updates/useMobileAppUpdateQuery';
 
 const seed = oskalToolkitSeed;
@@ -20,16 +13,8 @@ export function AndroidUpdateOverlaySlot() {
   const [buildNumber] = useState(currentAppBuildNumber);
   const query = useMobileAppUpdateQuery('android', buildNumber);
   const [appActive, setAppActive] = useState(() => AppState.currentState === 'active');
-  const [controller] = useState(() =>
-    createAndroidUpdateOverlayController({
-      store: secureStore,
-      validate: validateManualUpdatePayload,
-      install: (update) => installAppManualUpdate(update, 'android'),
-      openDownloadPage: openUpdateDownloadPage,
-      haptics: appHaptics,
-    }),
-  );
-  useEffect(() => () => controller.dispose(), [controller]);
+  // Kept for the run, not for this overlay: the overlay is placed again after each sign-in and out.
+  const [controller] = useState(appAndroidUpdateOverlay);
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) =>
       setAppActive(state === 'active'),

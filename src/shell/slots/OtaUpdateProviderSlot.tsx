@@ -1,4 +1,11 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { AppState } from 'react-native';
 
 import { appHaptics } from '@/platform/haptics';
@@ -13,9 +20,15 @@ import type { VpnConnectionController } from '@/vpn/engine/controller/vpnConnect
 
 import { useSession } from '../SessionProvider';
 
+type ConnectionListener = (connection: VpnConnectionController | null) => void;
+
+/** Where the connection feed below tells the provider above of the session's controller. */
+const OtaConnectionListenerContext = createContext<ConnectionListener | null>(null);
+
 /**
  * The over-the-air update provider: runs the controller when the update service is enabled,
- * otherwise only shows its children.
+ * otherwise only shows its children. It sits above the session's part of the tree, so it lives
+ * for the run: the dismissed flag and the last check survive a sign-in and a sign-out.
  */
 export function OtaUpdateProviderSlot({ children }: { children: ReactNode }) {
   if (!otaUpdateService) return <>{children}</>;
@@ -52,21 +65,23 @@ function OtaUpdateProvider({
     controller.getSnapshot,
   );
   return (
-    <OtaPresentationContext.Provider value={presentation}>
-      <ConnectionFeed onConnection={setConnection} />
-      {children}
-    </OtaPresentationContext.Provider>
+    <OtaConnectionListenerContext.Provider value={setConnection}>
+      <OtaPresentationContext.Provider value={presentation}>
+        {children}
+      </OtaPresentationContext.Provider>
+    </OtaConnectionListenerContext.Provider>
   );
 }
 
-/** Hands the OTA provider the connection controller above it, if any; it reads only the phase. */
-function ConnectionFeed({
-  onConnection,
-}: {
-  onConnection: (connection: VpnConnectionController | null) => void;
-}) {
+/**
+ * Placed inside the session's part of the tree: hands the OTA provider the connection
+ * controller above it, if any; the provider reads only its phase.
+ */
+export function OtaConnectionFeed() {
+  const onConnection = useContext(OtaConnectionListenerContext);
   const connection = useOptionalVpnConnectionController();
   useEffect(() => {
+    if (!onConnection) return;
     onConnection(connection);
     return () => onConnection(null);
   }, [onConnection, connection]);
