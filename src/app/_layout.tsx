@@ -1,3 +1,4 @@
+import '@/platform/processStart';
 import { onlineManager, QueryClient } from '@tanstack/react-query';
 import * as Crypto from 'expo-crypto';
 import * as SplashScreen from 'expo-splash-screen';

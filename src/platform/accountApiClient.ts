@@ -82,7 +82,13 @@ export function createAccountApi(deps: AccountApiDependencies): AccountApi {
       return parseSession(await post('/v1/auth/token', { code, code_verifier: codeVerifier }));
     },
     async refreshSession(accessToken) {
-      return parseSession(await post('/v1/auth/refresh', undefined, accessToken));
+      return parseSession(
+        await transport.jsonRequest('/v1/auth/refresh', {
+          method: 'POST',
+          accessToken,
+          sessionRenewal: true,
+        }),
+      );
     },
     async entitlement(accessToken) {
       return parseEntitlement(

@@ -2,6 +2,7 @@ import { oskalApiBaseUrl, oskalProfilePlatform } from './apiConfig';
 import { getAppInfo, getOrCreateDeviceId } from './appIdentity';
 import { readOperatingSystemVersion } from './applicationFacts';
 import { createApiTransport, type TransportFetch } from './httpTransport';
+import { appSessionScopes } from './sessionScopes';
 import { absolutizeUrlAgainst } from './urlText';
 
 export {
@@ -16,6 +17,7 @@ export {
   type ApiTransport,
   type ApiTransportDependencies,
   type TransportFetch,
+  SessionEndedError,
 } from './httpTransport';
 export {
   isMaintenanceStatus,
@@ -38,6 +40,7 @@ export const apiTransport = createApiTransport({
   osVersion: readOperatingSystemVersion,
   profilePlatform: oskalProfilePlatform,
   development: typeof __DEV__ === 'boolean' && __DEV__,
+  session: appSessionScopes,
 });
 
 export const rawRequest = apiTransport.rawRequest;

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 
 import { ApiRequestError } from './apiRequestError';
 import { buildAppInfo } from './appInfo';
-import { createApiTransport } from './httpTransport';
+import { createApiTransport, SessionEndedError } from './httpTransport';
+import { createSessionScopes } from './sessionScopes';
 import { otaProvenanceFrom } from './otaProvenance';
 import { loopbackFetch } from '@test-support/platform/loopbackFetch';
 
@@ -19,13 +20,15 @@ interface Seen {
 let server: Server;
 let baseUrl: string;
 let seen: Seen[] = [];
-let reply: { status: number; body: string } = { status: 200, body: '{}' };
+let reply: { status: number; body: string; hold?: Promise<void> } = { status: 200, body: '{}' };
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
+    const answer = reply;
+    req.on('end', () => void answerWith(answer));
+    async function answerWith(answer: typeof reply) {
       seen.push({
         method: req.method ?? '',
         url: req.url ?? '',
@@ -33,9 +36,11 @@ beforeAll(async () => {
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       });
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-      res.end(reply.body);
-    });
+      await answer.hold;
+      if (res.destroyed) return;
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+      res.end(answer.body);
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -181,5 +186,67 @@ describe('error answers', () => {
   it('raises the parse error of a success answer that is not JSON', async () => {
     reply = { status: 200, body: '' };
     await expect(transport().jsonRequest('/v1/x')).rejects.toBeInstanceOf(SyntaxError);
+  });
+});
+
+describe('the sessions behind the tokens', () => {
+  function scopedTransport() {
+    const scopes = createSessionScopes();
+    const heard: string[] = [];
+    scopes.setUnauthorizedListener((token) => heard.push(token));
+    const api = createApiTransport({
+      baseUrl,
+      fetch: loopbackFetch,
+      getAppInfo: async () =>
+        buildAppInfo({ name: 'OSKAL', version: '1.4.0', build: '42' }, otaProvenanceFrom(null)),
+      getDeviceId: async () => 'oskald_0f8fad5b-d9cb-469f-a165-70867728950e',
+      osVersion: () => '34',
+      session: scopes,
+    });
+    return { api, scopes, heard };
+  }
+  const bearer = () => seen.map((request) => request.headers.authorization);
+
+  it('reports each 401 with the token it carried, but not the renewal’s own', async () => {
+    const { api, scopes, heard } = scopedTransport();
+    scopes.open({ userId: 'u1', accessToken: 'live' });
+    reply = { status: 401, body: '{"message":"unauthorized"}' };
+    await expect(api.rawRequest('/v1/locations', { accessToken: 'live' })).rejects.toMatchObject({
+      status: 401,
+    });
+    await expect(api.rawRequest('/v1/auth/me', { accessToken: 'stranger' })).rejects.toThrow();
+    await expect(
+      api.rawRequest('/v1/auth/refresh', {
+        method: 'POST',
+        accessToken: 'live',
+        sessionRenewal: true,
+      }),
+    ).rejects.toThrow();
+    expect(heard).toEqual(['live', 'stranger']);
+  });
+
+  it('sends a renewed session’s request with its token now, and nothing once the session ended', async () => {
+    const { api, scopes } = scopedTransport();
+    const scope = scopes.open({ userId: 'u1', accessToken: 'first' });
+    scope.renew('second');
+    await api.rawRequest('/v1/diagnostics/client', { method: 'POST', accessToken: 'first' });
+    scope.end();
+    await expect(
+      api.rawRequest('/v1/devices/usage', { accessToken: 'second' }),
+    ).rejects.toBeInstanceOf(SessionEndedError);
+    expect(bearer()).toEqual(['Bearer second']);
+  });
+
+  it('abandons a request in flight when its session ends', async () => {
+    const { api, scopes } = scopedTransport();
+    const scope = scopes.open({ userId: 'u1', accessToken: 'live' });
+    let release = () => undefined as void;
+    reply = { status: 200, body: '{}', hold: new Promise<void>((resolve) => (release = resolve)) };
+    const pending = api.rawRequest('/v1/locations', { accessToken: 'live', retryCount: 2 });
+    while (seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    scope.end();
+    await expect(pending).rejects.toBeInstanceOf(SessionEndedError);
+    release();
+    expect(seen).toHaveLength(1);
   });
 });

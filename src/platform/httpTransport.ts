@@ -2,6 +2,7 @@ import { apiOriginRefusal } from './apiOrigin';
 import { ApiRequestError, parseApiErrorPayload } from './apiRequestError';
 import type { AppInfo } from './appInfo';
 import { profilePlatformOf } from './profilePlatform';
+import type { TransportSessionGate } from './sessionScopes';
 import {
   apiTimeoutMessage,
   isErrorObject,
@@ -22,6 +23,19 @@ export interface ApiRequestOptions {
   timeout?: number;
   /** Extra attempts of a GET, 0 to 2. */
   retryCount?: number;
+  /**
+   * The session's own renewal: the token goes as given, and its 401 is the caller's answer, not
+   * a notice that starts another renewal.
+   */
+  sessionRenewal?: boolean;
+}
+
+/** A request of a session that has ended: nothing was sent, and nobody needs to be told. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('Сессия завершена.');
+    this.name = 'SessionEndedError';
+  }
 }
 
 /** The part of `fetch` the transport uses, so any HTTP client of the platform fits. */
@@ -46,6 +60,11 @@ export interface ApiTransportDependencies {
   profilePlatform?: string;
   /** A development build may talk plain HTTP to any host; others only to this machine. */
   development?: boolean;
+  /**
+   * The sessions of the process: a session's request goes with its token now and stops when it
+   * ends, an ended session's is not sent, and every 401 is reported with the token it carried.
+   */
+  session?: TransportSessionGate;
 }
 
 export interface ApiTransport {
@@ -139,6 +158,36 @@ export function createApiTransport(deps: ApiTransportDependencies): ApiTransport
     return Object.fromEntries(clientHeadersFrom(appInfo, deviceId));
   }
 
+  /** The token as the session has it now; raises when its session ended. */
+  function tokenToSend(options: ApiRequestOptions): string | undefined {
+    const given = options.accessToken;
+    if (!given || !deps.session) return given;
+    const grant = deps.session.grantFor(given);
+    if (grant.kind === 'refused') throw new SessionEndedError();
+    if (grant.kind === 'unscoped' || options.sessionRenewal) return given;
+    if (grant.signal.aborted) throw new SessionEndedError();
+    return grant.accessToken;
+  }
+
+  /** The end of the session that a request belongs to, as a rejection. */
+  function sessionEnd(options: ApiRequestOptions, abort: AbortController) {
+    const given = options.accessToken;
+    const grant = given && deps.session ? deps.session.grantFor(given) : null;
+    if (grant?.kind !== 'scoped') return null;
+    let stop = () => undefined as void;
+    const ended = new Promise<never>((_, reject) => {
+      const onAbort = () => {
+        abort.abort();
+        reject(new SessionEndedError());
+      };
+      if (grant.signal.aborted) onAbort();
+      grant.signal.addEventListener('abort', onAbort, { once: true });
+      stop = () => grant.signal.removeEventListener('abort', onAbort);
+    });
+    ended.catch(() => undefined);
+    return { ended, stop };
+  }
+
   async function attempt(
     path: string,
     options: ApiRequestOptions,
@@ -147,9 +196,10 @@ export function createApiTransport(deps: ApiTransportDependencies): ApiTransport
     checkDeadline: () => void,
   ): Promise<string> {
     checkDeadline();
+    const accessToken = tokenToSend(options);
     const headers = new HeaderList();
     headers.set('Accept', 'application/json');
-    if (options.accessToken) headers.set('Authorization', `Bearer ${options.accessToken}`);
+    if (accessToken) headers.set('Authorization', `Bearer ${accessToken}`);
     if (options.idempotencyKey) headers.set('Idempotency-Key', options.idempotencyKey);
     const [appInfo, deviceId] = await identity();
     for (const [name, value] of clientHeadersFrom(appInfo, deviceId)) headers.set(name, value);
@@ -178,6 +228,9 @@ export function createApiTransport(deps: ApiTransportDependencies): ApiTransport
     }
     checkDeadline();
     if (status >= 200 && status < 300) return text;
+    if (status === 401 && accessToken && !options.sessionRenewal) {
+      deps.session?.noticeUnauthorized(accessToken);
+    }
     const payload = parseApiErrorPayload(text);
     throw new ApiRequestError(payload.message ?? `HTTP ${status}`, {
       status,
@@ -188,6 +241,8 @@ export function createApiTransport(deps: ApiTransportDependencies): ApiTransport
 
   async function rawRequest(path: string, options: ApiRequestOptions = {}): Promise<string> {
     if (originRefusal) throw originRefusal;
+    // Refused before anything else: an ended session's request leaves no trace.
+    tokenToSend(options);
     const timeoutMs = options.timeout ?? defaultApiTimeoutMs;
     const deadline = Date.now() + timeoutMs;
     const method = (options.method ?? 'GET').toUpperCase();
@@ -218,12 +273,14 @@ export function createApiTransport(deps: ApiTransportDependencies): ApiTransport
       }
     };
 
+    const session = sessionEnd(options, controller);
     try {
-      return await Promise.race([run(), deadlineReached]);
+      return await Promise.race([run(), deadlineReached, ...(session ? [session.ended] : [])]);
     } catch (error) {
       throw normalizeApiRequestError(error);
     } finally {
       clearTimeout(timer);
+      session?.stop();
     }
   }
 

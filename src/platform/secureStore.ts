@@ -1,4 +1,5 @@
 import { secureStoreBackend } from './secureStoreBackend';
+import { appSessionScopes } from './sessionScopes';
 import { createSecureStoreWrapper, type SecureStoreWrapper } from './secureStoreWrapper';
 
 export {
@@ -14,7 +15,9 @@ export {
  * there the browser plays the phone, and a session that vanished on every reload would make the
  * web build unlike the app it stands in for.
  */
-export const secureStore: SecureStoreWrapper = createSecureStoreWrapper(secureStoreBackend);
+export const secureStore: SecureStoreWrapper = createSecureStoreWrapper(secureStoreBackend, {
+  sessionKeysWritable: () => appSessionScopes.writable(),
+});
 
 export const getItemAsync = (key: string) => secureStore.getItemAsync(key);
 export const setItemAsync = (key: string, value: string) => secureStore.setItemAsync(key, value);

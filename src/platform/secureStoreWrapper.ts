@@ -40,9 +40,21 @@ export interface SecureStoreWrapperOptions {
    * platform whose backend is not a secure store.
    */
   sensitiveKeysInMemory?: boolean;
+  /**
+   * Whether a session's keys may be written now (a live session exists). Checked at the moment
+   * of each write, so nothing that waited through a sign-out writes its secrets back.
+   */
+  sessionKeysWritable?: () => boolean;
 }
 
 const sensitiveKeys: ReadonlySet<string> = new Set(SENSITIVE_STORAGE_KEYS);
+
+/** Sensitive keys that belong to a session: not the installation's, not a sign-in attempt's. */
+export const SESSION_STORAGE_KEYS: readonly string[] = SENSITIVE_STORAGE_KEYS.filter(
+  (key) => !KEPT_ON_SIGN_OUT_KEYS.includes(key) && !key.startsWith('oskal.auth.pkce.'),
+);
+const sessionKeys: ReadonlySet<string> = new Set(SESSION_STORAGE_KEYS);
+export const isSessionKey = (key: string): boolean => sessionKeys.has(key);
 
 export function createSecureStoreWrapper(
   backend: KeyValueStore,
@@ -63,6 +75,9 @@ export function createSecureStoreWrapper(
       return backend.getItemAsync(key);
     },
     async setItemAsync(key, value) {
+      if (options.sessionKeysWritable && isSessionKey(key) && !options.sessionKeysWritable()) {
+        return;
+      }
       if (heldInMemory(key)) {
         memory.set(key, value);
         return;

@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { refreshSession, reportAppInstall } from '@/platform/accountApi';
+import { processStartedAtMs } from '@/platform/processStart';
 import {
   clearSession,
   isCurrentSessionMutation,
@@ -10,8 +11,10 @@ import {
   sessionLoadFailureDiagnosticsSnapshot,
   type SessionLoadFailureReport,
 } from '@/platform/savedSession';
+import { appSessionScopes } from '@/platform/sessionScopes';
 
 import { disconnectVpn } from '@/tunnel';
+import { resetVpnTrafficStats } from '@/vpn/engine/status/vpnTrafficStats';
 
 import type { SessionControllerDependencies } from './sessionController';
 import { sessionPorts } from './sessionPorts';
@@ -33,5 +36,8 @@ export function createAppSessionDependencies(
     clearGoogleCredentialState: sessionPorts.clearGoogleCredentialState,
     uploadDiagnostics: (accessToken, report) => sessionPorts.uploadDiagnostics(accessToken, report),
     queryClient,
+    scopes: appSessionScopes,
+    resetTrafficCounters: resetVpnTrafficStats,
+    processStartedAtMs,
   };
 }

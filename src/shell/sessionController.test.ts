@@ -11,10 +11,14 @@ import {
   createSessionController,
   restoreRefreshBoundMs,
   type SessionControllerDependencies,
+  type SessionSnapshot,
 } from './sessionController';
 import { sessionDependenciesOver, sessionStoreWith } from './sessionDependencies.testing';
+import { createSessionScopes } from '@/platform/sessionScopes';
 
 const sessionKey = 'oskal.auth.session.v1';
+// The scope is a live object; what it does is shown by its own tests.
+const withoutScope = ({ scope: _scope, ...rest }: SessionSnapshot) => rest;
 const historyKey = 'oskal.auth.session.history.v1';
 const deviceIdKey = 'oskal.auth.device_id';
 
@@ -105,7 +109,11 @@ describe('session restore', () => {
     const { controller, refresh } = setup();
     controller.start();
     await settle();
-    expect(controller.getSnapshot()).toEqual({ isLoading: false, loadError: null, session: null });
+    expect(withoutScope(controller.getSnapshot())).toEqual({
+      isLoading: false,
+      loadError: null,
+      session: null,
+    });
     expect(refresh).not.toHaveBeenCalled();
   });
 
@@ -129,7 +137,11 @@ describe('session restore', () => {
     });
     controller.start();
     await settle();
-    expect(controller.getSnapshot()).toEqual({ isLoading: false, loadError: null, session: null });
+    expect(withoutScope(controller.getSnapshot())).toEqual({
+      isLoading: false,
+      loadError: null,
+      session: null,
+    });
     expect(store.values.has(sessionKey)).toBe(false);
     expect(store.values.has(historyKey)).toBe(false);
     expect(store.values.get(deviceIdKey)).toBe('oskald_kept');
@@ -145,7 +157,11 @@ describe('session restore', () => {
     const { controller, store } = setup({ stored: saved, refresh: () => Promise.reject(failure) });
     controller.start();
     await settle();
-    expect(controller.getSnapshot()).toEqual({ isLoading: false, loadError: null, session: saved });
+    expect(withoutScope(controller.getSnapshot())).toEqual({
+      isLoading: false,
+      loadError: null,
+      session: saved,
+    });
     expect(storedToken(store)).toBe('offline');
   });
 
@@ -160,7 +176,7 @@ describe('session restore', () => {
     }
     await settle();
     // The screen reads Russian; the report keeps the store's own words.
-    expect(controller.getSnapshot()).toEqual({
+    expect(withoutScope(controller.getSnapshot())).toEqual({
       isLoading: false,
       loadError: 'Не удалось прочитать сохраненную сессию.',
       session: null,
@@ -233,7 +249,7 @@ describe('generation counter', () => {
       await controller.signOut();
       finish(late);
       await settle();
-      expect(controller.getSnapshot()).toEqual({
+      expect(withoutScope(controller.getSnapshot())).toEqual({
         isLoading: false,
         loadError: null,
         session: null,
@@ -254,7 +270,11 @@ describe('generation counter', () => {
     await expect(controller.signIn(makeSession('new'))).rejects.toThrow('disk full');
     late.resolve(makeSession('old-renewed'));
     await settle();
-    expect(controller.getSnapshot()).toEqual({ isLoading: false, loadError: null, session: null });
+    expect(withoutScope(controller.getSnapshot())).toEqual({
+      isLoading: false,
+      loadError: null,
+      session: null,
+    });
   });
 });
 
@@ -307,19 +327,24 @@ describe('session refresh', () => {
     expect(storedToken(store)).toBe('other');
   });
 
-  it('raises a 401 to every caller without signing out, and frees the slot', async () => {
-    const { controller, refresh } = await signedIn(() =>
+  it('a renewal answered 401 reaches every caller and ends the session once, as expired', async () => {
+    const { controller, refresh, disconnectVpn, store } = await signedIn(() =>
       Promise.reject(new ApiRequestError('unauthorized', { status: 401 })),
     );
+    const scope = controller.getSnapshot().scope;
     const results = await Promise.allSettled([
       controller.refreshSession(),
       controller.refreshSession(),
     ]);
     expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    expect(scope?.ended).toBe(true);
+    await settle();
     expect(refresh).toHaveBeenCalledTimes(1);
-    expect(controller.getSnapshot().session?.accessToken).toBe('current');
-    await expect(controller.refreshSession()).rejects.toThrow('unauthorized');
-    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(disconnectVpn).toHaveBeenCalledTimes(1);
+    expect(controller.getSnapshot()).toMatchObject({ session: null, endReason: 'session_expired' });
+    expect(storedToken(store)).toBeNull();
+    await expect(controller.refreshSession()).resolves.toBeNull();
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the renewed session in use when it cannot be written down', async () => {
@@ -432,7 +457,11 @@ describe('sign-in and sign-out', () => {
     store.values.set('oskal.entitlement.v1', '{}');
     seedAccountQueries(queryClient);
     await controller.signOut();
-    expect(controller.getSnapshot()).toEqual({ isLoading: false, loadError: null, session: null });
+    expect(withoutScope(controller.getSnapshot())).toEqual({
+      isLoading: false,
+      loadError: null,
+      session: null,
+    });
     expect([...store.values.keys()]).toEqual([deviceIdKey]);
     expect(disconnectVpn).toHaveBeenCalledTimes(1);
     expect(cachedKeys(queryClient)).toEqual(['unrelated']);
@@ -555,5 +584,106 @@ describe('a start that the service does not answer', () => {
     await settle();
     expect(replaced.controller.getSnapshot().session?.accessToken).toBe('new');
     expect(storedToken(replaced.store)).toBe('new');
+  });
+});
+
+describe('one end for every session', () => {
+  const unauthorized = () => new ApiRequestError('unauthorized', { status: 401 });
+
+  async function signedInWith(refresh: (token: string) => Promise<Session>) {
+    const scopes = createSessionScopes();
+    const resetTrafficCounters = jest.fn();
+    const harness = setup({ refresh, overrides: { scopes, resetTrafficCounters } });
+    harness.controller.start();
+    await settle();
+    await harness.controller.signIn(makeSession('current'));
+    return { ...harness, scopes, resetTrafficCounters };
+  }
+
+  it('a 401 under the live token goes to the one renewal; a 401 under a replaced token is ignored', async () => {
+    const { controller, scopes, refresh } = await signedInWith((token) =>
+      Promise.resolve(makeSession(`${token}-renewed`)),
+    );
+    scopes.noticeUnauthorized('current');
+    scopes.noticeUnauthorized('current');
+    await settle();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(controller.getSnapshot().session?.accessToken).toBe('current-renewed');
+    // the same scope, following the renewal
+    expect(controller.getSnapshot().scope?.accessToken()).toBe('current-renewed');
+    expect(scopes.grantFor('current')).toMatchObject({ accessToken: 'current-renewed' });
+    scopes.noticeUnauthorized('current');
+    await settle();
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('a 401 whose renewal is refused too ends the session: scope first, then stores, tunnel, counters, queries', async () => {
+    const { controller, scopes, store, queryClient, disconnectVpn, resetTrafficCounters } =
+      await signedInWith(() => Promise.reject(unauthorized()));
+    store.values.set('oskal.vpn.hot_profiles.v1', '{}');
+    seedAccountQueries(queryClient);
+    const scope = controller.getSnapshot().scope;
+    const order: string[] = [];
+    scope?.onEnd(() => order.push('scope'));
+    disconnectVpn.mockImplementation(() => {
+      order.push(store.values.has(sessionKey) ? 'tunnel before clear' : 'tunnel');
+      return Promise.resolve({ state: 'disconnected' });
+    });
+    resetTrafficCounters.mockImplementation(() => order.push('counters'));
+
+    scopes.noticeUnauthorized('current');
+    scopes.noticeUnauthorized('current');
+    await settle();
+
+    expect(order).toEqual(['scope', 'tunnel', 'counters']);
+    expect(controller.getSnapshot()).toMatchObject({ session: null, endReason: 'session_expired' });
+    expect([...store.values.keys()]).toEqual([deviceIdKey]);
+    expect(cachedKeys(queryClient)).toEqual(['unrelated']);
+    expect(scopes.grantFor('current')).toEqual({ kind: 'refused' });
+    // a write that waited through the end finds the scope closed
+    await scope?.store(store).setItemAsync('oskal.vpn.locations.v1', '[]');
+    expect(store.values.has('oskal.vpn.locations.v1')).toBe(false);
+  });
+
+  it('every way of ending one session at once runs one end', async () => {
+    const tunnelDown = deferred<unknown>();
+    const { controller, disconnectVpn } = await signedInWith(() => Promise.reject(unauthorized()));
+    disconnectVpn.mockImplementation(() => tunnelDown.promise);
+    const ends = [
+      controller.signOut(),
+      controller.refreshSession().catch(() => undefined),
+      controller.signOut('session_expired'),
+    ];
+    tunnelDown.resolve({ state: 'disconnected' });
+    await Promise.all(ends);
+    expect(disconnectVpn).toHaveBeenCalledTimes(1);
+    expect(controller.getSnapshot().session).toBeNull();
+  });
+
+  it('the restore bound counts from process start, and 401s during a late renewal end the session once', async () => {
+    const late = deferred<Session>();
+    const scopes = createSessionScopes();
+    const run = setup({
+      stored: makeSession('old'),
+      refresh: () => late.promise,
+      overrides: { scopes, processStartedAtMs: Date.now() - 1500 },
+    });
+    run.controller.start();
+    await settle();
+    await jest.advanceTimersByTimeAsync(restoreRefreshBoundMs - 1500);
+    expect(run.controller.getSnapshot()).toMatchObject({ isLoading: false });
+    expect(run.controller.getSnapshot().session?.accessToken).toBe('old');
+
+    for (let i = 0; i < 5; i += 1) scopes.noticeUnauthorized('old');
+    late.reject(unauthorized());
+    await settle();
+    await jest.runOnlyPendingTimersAsync();
+    expect(run.refresh).toHaveBeenCalledTimes(1);
+    expect(run.disconnectVpn).toHaveBeenCalledTimes(1);
+    expect(run.controller.getSnapshot()).toMatchObject({
+      session: null,
+      endReason: 'session_expired',
+    });
+    expect(scopes.grantFor('old')).toEqual({ kind: 'refused' });
   });
 });

@@ -4,15 +4,17 @@ import { errorMessage } from '@/diagnostics/errorMessage';
 import { userErrorMessage } from '@/diagnostics/userErrorMessage';
 import type { Session } from '@/platform/accountTypes';
 import { ApiRequestError } from '@/platform/apiRequestError';
+import type { SessionScope, SessionScopeOwner } from '@/platform/sessionScope';
+import { createSessionScopes, type SessionScopes } from '@/platform/sessionScopes';
 
 import { accountQueryFamilies } from './queryKeys';
 
 export const sessionLoadFailedMessage = 'Не удалось прочитать сохраненную сессию.';
 
 /**
- * How long the start waits for the service to renew a saved session. After it the app starts
- * signed in with the saved one: a service that does not answer is often why the user needs the
- * VPN. The renewal goes on, and its late answer still counts.
+ * How long after process start the app waits for the service to renew a saved session. After it
+ * the app starts signed in with the saved one: a service that does not answer is often why the
+ * user needs the VPN. The renewal goes on, and its late answer still counts.
  */
 export const restoreRefreshBoundMs = 2000;
 
@@ -35,6 +37,8 @@ export interface SessionSnapshot {
   session: Session | null;
   /** Set by a sign-out the app made because the session ended; cleared by the next sign-in. */
   endReason?: SessionEndReason;
+  /** What the signed-in session's work belongs to; null exactly when `session` is. */
+  scope: SessionScope | null;
 }
 
 export interface SessionActions {
@@ -77,6 +81,12 @@ export interface SessionControllerDependencies<Report = unknown> {
   queryClient: QueryClient;
   /** The pause between load attempts; plain timers when absent. */
   wait?: (ms: number) => Promise<void>;
+  /** The process's sessions, which the transport and the store consult; its own when absent. */
+  scopes?: SessionScopes;
+  /** Zeroes the traffic counters: they belong to the session that ends. */
+  resetTrafficCounters?(): void;
+  /** When the process started (`Date.now()` time); the restore bound counts from it. */
+  processStartedAtMs?: number;
 }
 
 /**
@@ -87,9 +97,15 @@ export interface SessionControllerDependencies<Report = unknown> {
 export function createSessionController<Report>(
   deps: SessionControllerDependencies<Report>,
 ): SessionController {
-  let snapshot: SessionSnapshot = { isLoading: true, loadError: null, session: null };
+  let snapshot: SessionSnapshot = { isLoading: true, loadError: null, session: null, scope: null };
+  const scopes = deps.scopes ?? createSessionScopes();
+  const processStartedAtMs = deps.processStartedAtMs ?? Date.now();
   // Mirrors `snapshot.session`, kept apart so that the rules never read a stale render.
   let current: Session | null = null;
+  // The live session's scope; null between sessions.
+  let scope: SessionScopeOwner | null = null;
+  // The end in progress, so every way of ending one session runs one end.
+  let ending: { scope: SessionScopeOwner | null; done: Promise<void> } | null = null;
   let generation = 0;
   let refreshInFlight: Promise<Session | null> | null = null;
   let started = false;
@@ -126,6 +142,24 @@ export function createSessionController<Report>(
     deps.reportAppInstall(accessToken, userId).catch(() => undefined);
   }
 
+  function openScope(session: Session): SessionScopeOwner {
+    scope = scopes.open({ userId: session.user.id, accessToken: session.accessToken });
+    return scope;
+  }
+
+  /** A renewal keeps the scope: its token reader follows the new session. */
+  function adopt(session: Session) {
+    if (scope && scope.userId === session.user.id) scope.renew(session.accessToken);
+    else openScope(session);
+  }
+
+  // A 401 under the live token goes to the one shared renewal, which ends the session when the
+  // service refuses it too; a 401 for a token already replaced is the old token's business.
+  scopes.setUnauthorizedListener((accessToken) => {
+    if (disposed || !scope || scope.ended || current?.accessToken !== accessToken) return;
+    refreshSession().catch(() => undefined);
+  });
+
   function removeAccountQueries() {
     for (const queryKey of accountQueryFamilies) deps.queryClient.removeQueries({ queryKey });
   }
@@ -154,13 +188,16 @@ export function createSessionController<Report>(
     }
 
     const savedSession = saved;
+    // The saved session's work (and the renewal itself) belongs to it from the first request.
+    const restoredScope = openScope(savedSession);
     const renewal = deps.refreshSession(savedSession.accessToken).then(
       (fresh) => ({ fresh }),
       (failure: unknown) => ({ failure }),
     );
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const boundMs = Math.max(0, processStartedAtMs + restoreRefreshBoundMs - Date.now());
     const bound = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), restoreRefreshBoundMs);
+      timer = setTimeout(() => resolve(null), boundMs);
     });
     const early = await Promise.race([renewal, bound]);
     clearTimeout(timer);
@@ -168,17 +205,19 @@ export function createSessionController<Report>(
 
     if (early === null) {
       current = savedSession;
-      publish({ session: savedSession, loadError: null, isLoading: false });
+      publish({ session: savedSession, loadError: null, isLoading: false, scope: restoredScope });
       lateRenewal(startGeneration, savedSession, renewal);
       return;
     }
 
     let result: Session | null;
     if ('fresh' in early) {
+      adopt(early.fresh);
       // A session the service just renewed stays in use even if it cannot be written down.
       await save(early.fresh).catch(() => undefined);
       result = early.fresh;
     } else if (isUnauthorized(early.failure)) {
+      restoredScope.end();
       await clear().catch(() => undefined);
       result = null;
     } else {
@@ -187,7 +226,7 @@ export function createSessionController<Report>(
     }
     if (generation !== startGeneration) return;
     current = result;
-    publish({ session: result, loadError: null, isLoading: false });
+    publish({ session: result, loadError: null, isLoading: false, scope: result ? scope : null });
   }
 
   /**
@@ -211,10 +250,11 @@ export function createSessionController<Report>(
         throw outcome.failure;
       }
       if (!stillSaved()) return current;
+      adopt(outcome.fresh);
       await save(outcome.fresh).catch(() => undefined);
       if (!stillSaved()) return current;
       current = outcome.fresh;
-      publish({ session: outcome.fresh });
+      publish({ session: outcome.fresh, scope });
       return outcome.fresh;
     })();
     late.catch(() => undefined);
@@ -231,23 +271,49 @@ export function createSessionController<Report>(
       snapshot.loadError === null ? null : (loadFailureDetail ?? snapshot.loadError);
     removeAccountQueries();
     const startGeneration = generation;
+    const previous = current;
+    const own = openScope(session);
     try {
       await save(session);
+    } catch (error) {
+      own.end();
+      if (previous && generation === startGeneration) openScope(previous);
+      throw error;
     } finally {
       endLoading();
     }
     // A sign-out (or a newer sign-in) while this one was being written has the last word.
     if (generation !== startGeneration) return;
     current = session;
-    publish({ session, loadError: null, isLoading: false, endReason: undefined });
+    publish({ session, loadError: null, isLoading: false, endReason: undefined, scope: own });
     if (pendingLoadError !== null) {
       const report = deps.sessionLoadFailureDiagnosticsSnapshot(pendingLoadError);
       deps.uploadDiagnostics(session.accessToken, report).catch(() => undefined);
     }
   }
 
-  async function signOut(reason?: SessionEndReason) {
+  /** Every way a session ends comes here; a second call while one end runs joins it. */
+  function signOut(reason?: SessionEndReason): Promise<void> {
+    // Joined unless a new session began meanwhile: that one needs its own end.
+    if (ending && (scope === null || ending.scope === scope)) return ending.done;
+    const own = { scope, done: endSession(scope, reason) };
+    ending = own;
+    const forget = () => {
+      if (ending === own) ending = null;
+    };
+    own.done.then(forget, forget);
+    return own.done;
+  }
+
+  /**
+   * The scope ends first, so nothing of the session in flight (a write, a loop, a request) can
+   * undo what follows; then the stores are cleared, the tunnel goes down, and the counters,
+   * the account queries and the session go, in the order the user sees them.
+   */
+  async function endSession(ended: SessionScopeOwner | null, reason?: SessionEndReason) {
     generation += 1;
+    ended?.end();
+    if (scope === ended) scope = null;
     let clearFailure: { error: unknown } | null = null;
     try {
       await clear();
@@ -256,12 +322,17 @@ export function createSessionController<Report>(
     }
     try {
       await deps.disconnectVpn();
+    } catch (error) {
+      // The tunnel still runs, so the session goes on in memory under a scope of its own.
+      if (current && !scope) publish({ scope: openScope(current) });
+      throw error;
     } finally {
       endLoading();
     }
     current = null;
+    deps.resetTrafficCounters?.();
     removeAccountQueries();
-    publish({ session: null, isLoading: false, endReason: reason });
+    publish({ session: null, isLoading: false, endReason: reason, scope: null });
     if (clearFailure) throw clearFailure.error;
     await deps.clearGoogleCredentialState().catch(() => undefined);
   }
@@ -269,7 +340,8 @@ export function createSessionController<Report>(
   function refreshSession(): Promise<Session | null> {
     if (refreshInFlight) return refreshInFlight;
     const startSession = current;
-    if (!startSession?.accessToken) return Promise.resolve(null);
+    // An ending session renews nothing: its end is already on the way.
+    if (!startSession?.accessToken || !scope || scope.ended) return Promise.resolve(null);
     const startGeneration = generation;
     const isStillCurrent = () =>
       deps.isCurrentSessionMutation(
@@ -280,13 +352,24 @@ export function createSessionController<Report>(
       );
 
     const refresh = (async () => {
-      const fresh = await deps.refreshSession(startSession.accessToken);
+      let fresh: Session;
+      try {
+        fresh = await deps.refreshSession(startSession.accessToken);
+      } catch (failure) {
+        // The service refused the session itself: it ends here, whoever asked for the renewal.
+        // Its first step (the scope's end) has run when the callers hear the refusal.
+        if (isUnauthorized(failure) && isStillCurrent()) {
+          signOut('session_expired').catch(() => undefined);
+        }
+        throw failure;
+      }
       if (!isStillCurrent()) return current;
+      adopt(fresh);
       // The old token may be dead already: a failed write must not lose the renewed session.
       await save(fresh).catch(() => undefined);
       if (!isStillCurrent()) return current;
       current = fresh;
-      publish({ session: fresh });
+      publish({ session: fresh, scope });
       return fresh;
     })();
     const slot: Promise<Session | null> = refresh.finally(() => {
@@ -309,6 +392,7 @@ export function createSessionController<Report>(
     },
     dispose() {
       disposed = true;
+      scopes.setUnauthorizedListener(null);
       listeners.clear();
     },
     signIn,

@@ -69,7 +69,7 @@ export function useVpnConnection({
 }): VpnConnectionController {
   const queryClient = useQueryClient();
   const router = useRouter();
-  const { refreshSession, signOut } = useSession();
+  const { refreshSession, signOut, scope } = useSession();
   const appActive = useAppActive();
   // The router object may change between renders; the controller reads it at the time of use.
   const routerRef = useRef(router);
@@ -93,8 +93,8 @@ export function useVpnConnection({
   );
   useEffect(() => () => controller.dispose(), [controller]);
   useEffect(() => {
-    controller.update({ session, appActive, realtime, refreshSession, signOut });
-  }, [controller, session, appActive, realtime, refreshSession, signOut]);
+    controller.update({ session, scope, appActive, realtime, refreshSession, signOut });
+  }, [controller, session, scope, appActive, realtime, refreshSession, signOut]);
   return controller;
 }
 

@@ -1,5 +1,6 @@
 import { errorMessage } from '@/diagnostics/errorMessage';
 import { userErrorMessage } from '@/diagnostics/userErrorMessage';
+import type { SessionScope } from '@/platform/sessionScope';
 import { HOME_TAB_ROUTE, UPDATE_CENTER_ROUTE } from '@/shell/routes';
 import type { VpnStatus } from '@/tunnel/vpnStatus';
 import type { VpnLocation } from '@/vpn/service/locationCatalog';
@@ -118,6 +119,7 @@ export function createVpnConnectionController(
     ...deps.refresh,
     queryClient: deps.queryClient,
     diagnostics,
+    sessionScope: () => inputs?.scope,
   });
 
   let inputs: VpnConnectionInputs | null = null;
@@ -430,20 +432,43 @@ export function createVpnConnectionController(
     else deps.navigation.replace(HOME_TAB_ROUTE);
   }
 
-  async function handleSignOut(): Promise<boolean> {
+  // Whatever still runs belongs to the ending session: it writes nothing and leaves no tunnel.
+  function stopSessionWork() {
+    if (sessionEnding) return;
     routes.clearActive();
-    // Whatever still runs belongs to the ending session: it writes nothing and leaves no tunnel.
     runner.end();
     sessionEnding = true;
     profileState.dispose();
+  }
+
+  // An end that failed: the session goes on, and so do its operations and its profile.
+  function resumeSessionWork() {
+    if (!sessionEnding || disposed) return;
+    runner.reopen();
+    sessionEnding = false;
+    table?.reset('profile state');
+    changed();
+  }
+
+  let followedScope: SessionScope | null = null;
+  let unfollowScope: () => unknown = () => undefined;
+  // However the session ends (here, the realtime stream, a refused renewal), its scope ends
+  // first, and the controller's work stops with it.
+  function followScope(next: SessionScope | null | undefined) {
+    if ((next ?? null) === followedScope) return;
+    unfollowScope();
+    followedScope = next ?? null;
+    if (!next) return;
+    if (!next.ended) resumeSessionWork();
+    unfollowScope = next.onEnd(stopSessionWork);
+  }
+
+  async function handleSignOut(): Promise<boolean> {
+    stopSessionWork();
     try {
       await inputs?.signOut();
     } catch (error) {
-      // The session goes on: so do its operations and its profile.
-      runner.reopen();
-      sessionEnding = false;
-      table?.reset('profile state');
-      changed();
+      resumeSessionWork();
       setVpnError(userErrorMessage(error, signOutFailedMessage));
       return false;
     }
@@ -474,6 +499,7 @@ export function createVpnConnectionController(
 
   const core: VpnConnectionCore = {
     session: () => inputs?.session ?? null,
+    sessionScope: () => inputs?.scope ?? null,
     accessToken,
     userId,
     appActive: () => appActive,
@@ -708,6 +734,7 @@ export function createVpnConnectionController(
       if (disposed) return;
       const previous = inputs;
       inputs = next;
+      followScope(next.scope);
       if (!started) {
         appActive = next.appActive;
         start();
@@ -731,6 +758,7 @@ export function createVpnConnectionController(
       // Whatever still runs counts as cancelled: it tries nothing more and takes its tunnel down.
       runner.end();
       disposed = true;
+      unfollowScope();
       for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
       for (const dispose of disposers.splice(0)) dispose();
       background.dispose();

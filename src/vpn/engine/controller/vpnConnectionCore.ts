@@ -2,6 +2,7 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import type { Entitlement, Session } from '@/platform/accountTypes';
 import type { HapticEvents } from '@/platform/hapticsEvents';
+import type { SessionScope } from '@/platform/sessionScope';
 import type { TunnelBridge } from '@/tunnel/tunnelBridge';
 import type { VpnStatus } from '@/tunnel/vpnStatus';
 import type { VpnLocation } from '@/vpn/service/locationCatalog';
@@ -46,6 +47,8 @@ export interface VpnConnectionNavigation {
 export interface VpnConnectionCore {
   // ---- live readings ----
   session(): Session | null;
+  /** What the session's work belongs to: a capability's writes and timers go through it. */
+  sessionScope(): SessionScope | null;
   accessToken(): string | null;
   userId(): string | null;
   appActive(): boolean;

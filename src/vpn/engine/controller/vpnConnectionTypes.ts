@@ -1,3 +1,4 @@
+import type { SessionScope } from '@/platform/sessionScope';
 import type { Entitlement, Session } from '@/platform/accountTypes';
 import type { HapticEvents } from '@/platform/hapticsEvents';
 import type { TunnelBridge } from '@/tunnel/tunnelBridge';
@@ -70,6 +71,8 @@ export interface VpnConnectionSnapshot {
 /** What the screens' controller is told by the React side. */
 export interface VpnConnectionInputs {
   session: Session | null;
+  /** The session's scope: its end stops the controller's work before the session is gone. */
+  scope?: SessionScope | null;
   appActive: boolean;
   realtime?: VpnRealtimeState;
   /** The session provider's refresh: the renewed session, or a raise. */

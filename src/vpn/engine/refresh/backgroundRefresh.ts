@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import type { Entitlement } from '@/platform/accountTypes';
+import type { SessionScope } from '@/platform/sessionScope';
 import { queryKeys } from '@/shell/queryKeys';
 import type { CachedAccountValues } from '@/vpn/service/cachedAccountValues';
 import type { VpnLocation } from '@/vpn/service/locationCatalog';
@@ -40,6 +41,8 @@ export interface BackgroundRefreshDependencies {
   vpnDeviceUsageSnapshot(accessToken: string, deviceId: string): Promise<VpnDeviceUsageSnapshot>;
   cachedAccountValues: CachedAccountValues;
   diagnostics: Pick<VpnDiagnosticsPort, 'submitVpnDiagnostics' | 'submitClientDiagnosticsEvent'>;
+  /** The session the values belong to: when it ends the loops stop and nothing is saved. */
+  sessionScope?(): SessionScope | null | undefined;
 }
 
 export interface BackgroundRefreshInputs {
@@ -167,6 +170,24 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDependencies): Ba
   };
 
   const userId = () => inputs?.userId ?? null;
+  const sessionEnded = () => deps.sessionScope?.()?.ended === true;
+  let followedScope: SessionScope | null = null;
+  let unfollowScope = () => undefined as unknown;
+
+  /** The loops belong to the session: its end stops them, whatever the inputs still say. */
+  function followScope() {
+    const scope = deps.sessionScope?.() ?? null;
+    if (scope === followedScope) return;
+    unfollowScope();
+    followedScope = scope;
+    unfollowScope = scope?.onEnd(stopLoops) ?? (() => undefined);
+  }
+
+  function stopLoops() {
+    for (const loop of [entitlementLoop, catalogLoop, deviceLoop, usageLoop, heartbeatLoop]) {
+      loop.stop();
+    }
+  }
 
   /** Writing back makes the refreshed value the cached one and saves it for this user. */
   const writeBack = <T>(
@@ -175,7 +196,7 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDependencies): Ba
     save: (user: string, value: T) => Promise<void>,
   ) => {
     const user = userId();
-    if (!user) return;
+    if (!user || sessionEnded()) return;
     set({ [field]: value } as Partial<BackgroundRefreshSnapshot>);
     save(user, value).catch(ignore);
   };
@@ -409,6 +430,8 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDependencies): Ba
   return {
     update(next) {
       if (disposed) return;
+      followScope();
+      if (sessionEnded()) return;
       const previous = inputs;
       inputs = next;
       const nextMarker = { userId: next.userId };
@@ -430,9 +453,8 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDependencies): Ba
     refreshCatalog,
     dispose() {
       disposed = true;
-      for (const loop of [entitlementLoop, catalogLoop, deviceLoop, usageLoop, heartbeatLoop]) {
-        loop.stop();
-      }
+      unfollowScope();
+      stopLoops();
       listeners.clear();
     },
   };
