@@ -18,6 +18,8 @@ export interface NativeDeviceRegistrationSlot {
   ): Promise<VpnDevice>;
   /** Drops the registration of this token and installation: the service no longer knows it. */
   forget(accessToken: string, installationId: string): void;
+  /** A registration for this token and installation is in flight or done. */
+  has(accessToken: string, installationId: string): boolean;
 }
 
 /**
@@ -45,6 +47,10 @@ export function createNativeDeviceRegistrationSlot(): NativeDeviceRegistrationSl
         if (entry === current) entry = null;
       });
       return started;
+    },
+
+    has(accessToken, installationId) {
+      return entry?.accessToken === accessToken && entry.installationId === installationId;
     },
 
     forget(accessToken, installationId) {

@@ -209,6 +209,69 @@ describe('preparation timing', () => {
   });
 });
 
+describe('device lookup beside the identity challenge', () => {
+  const identityFields = {
+    identity_public_key: '{"kty":"EC"}',
+    identity_key_type: 'p256_jwk' as const,
+    identity_challenge_id: 'chl_1',
+    identity_signature: 'sig',
+  };
+
+  /** A service whose device list answers only when told; it lists `listed` then. */
+  function slowList(listed: unknown[]) {
+    const events: string[] = [];
+    let answerList: () => void = () => undefined;
+    const { api, requests } = makeApi(
+      (path, options) => {
+        if (path === '/v1/devices') {
+          events.push('list asked');
+          return new Promise((resolve) => {
+            answerList = () => {
+              events.push('list answered');
+              resolve(listed);
+            };
+          });
+        }
+        if (path === '/v1/devices/register') return { device: { ...wireAppDevice('local-key') } };
+        if (path.startsWith('/v1/vpn/profile')) return profileAnswer;
+        throw new Error(`unexpected ${options.method ?? 'GET'} ${path}`);
+      },
+      {
+        deviceIdentityRegistration: jest.fn(async (_token, _installation, tunnelKey) => {
+          events.push(`challenge for ${tunnelKey}`);
+          return identityFields;
+        }),
+      },
+    );
+    return { api, requests, events, answerList: () => answerList() };
+  }
+
+  it('asks for the challenge while the list is out, and registers with it without asking again', async () => {
+    const { api, requests, events, answerList } = slowList([]);
+    const prepared = api.preparedTunnel('t', undefined, { locationId: 'nl-ams' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([...events].sort()).toEqual(['challenge for local-key', 'list asked']);
+
+    answerList();
+    await expect(prepared).resolves.toMatchObject({ device: { id: 'dev_1' } });
+    expect(events.slice(2)).toEqual(['list answered']);
+    const register = requests.find(({ path }) => path === '/v1/devices/register');
+    expect(register?.options.body).toMatchObject(identityFields);
+  });
+
+  it('asks for no challenge when the profile already names its device', async () => {
+    const { api, events, answerList } = slowList([wireAppDevice('local-key')]);
+    const cached = profileOf({ ...appDevice, assignedIpv4: '10.8.0.2' });
+    const options = profileRevalidationOptions(cached, 'nl-ams', 'all_except_ru')!;
+    // The fast path's profile request is refused as unknown: the device is looked up afresh.
+    const prepared = api.preparedTunnel('t', undefined, { ...options, locationId: 'nl-ams' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answerList();
+    await expect(prepared).resolves.toMatchObject({ device: { id: 'dev_1' } });
+    expect(events.filter((event) => event.startsWith('challenge'))).toEqual([]);
+  });
+});
+
 describe('staged pre-shared keys', () => {
   const staged = {
     rotation_id: 'pskr 1',

@@ -1,3 +1,4 @@
+import type { DeviceIdentityRegistrationFields } from './deviceIdentityRegistration';
 import { nextManagedKeyEpoch } from './managedVpnKey';
 import { vpnTunnelProtocol } from './nativeVpnDevice';
 import { formEncodedQuery } from './formEncodedQuery';
@@ -27,13 +28,24 @@ export interface VpnDeviceEndpoints {
   vpnDevices(accessToken: string): Promise<VpnDevice[]>;
   vpnDeviceUsageSnapshot(accessToken: string, deviceId?: string): Promise<VpnDeviceUsageSnapshot>;
   vpnDeviceUsage(accessToken: string): Promise<VpnDeviceUsage[]>;
+  /**
+   * Registers the installation; `identity` is a signed registration asked for ahead (for this
+   * key pair), else the challenge is asked for now.
+   */
   registerNativeDevice(
     accessToken: string,
     client: VpnClientDescriptor,
     keyPair: LocalKeyPair,
     locationId: string,
     installationId: string,
+    identity?: Promise<DeviceIdentityRegistrationFields | null>,
   ): Promise<VpnDevice>;
+  /** Identity members for a registration with this tunnel key, or null (never rejects). */
+  identityFields(
+    accessToken: string,
+    installationId: string,
+    tunnelPublicKey: string,
+  ): Promise<DeviceIdentityRegistrationFields | null>;
   /** Tells the service the phone's current key; the phone's pair stays as it is. */
   syncManagedVpnKey(
     accessToken: string,
@@ -100,12 +112,16 @@ export function createVpnDeviceEndpoints(deps: Dependencies): VpnDeviceEndpoints
       return (await endpoints.vpnDeviceUsageSnapshot(accessToken)).usage;
     },
 
-    async registerNativeDevice(accessToken, client, keyPair, locationId, installationId) {
+    identityFields,
+
+    async registerNativeDevice(accessToken, client, keyPair, locationId, installationId, ready) {
       if (!keyPair.publicKey || keyPair.publicKey.trim() === '') {
         throw new Error(missingLocalKeysMessage);
       }
-      const appInfo = await deps.getAppInfo();
-      const identity = await identityFields(accessToken, installationId, keyPair.publicKey);
+      const [appInfo, identity] = await Promise.all([
+        deps.getAppInfo(),
+        ready ?? identityFields(accessToken, installationId, keyPair.publicKey),
+      ]);
       const body = requestBody({
         device_id: installationId,
         installation_id: installationId,

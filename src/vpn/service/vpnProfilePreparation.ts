@@ -23,6 +23,7 @@ import {
   isKeyEpochMismatchError,
   nextManagedKeyEpoch,
 } from './managedVpnKey';
+import type { DeviceIdentityRegistrationFields } from './deviceIdentityRegistration';
 import type { NativeDeviceRegistrationSlot } from './nativeDeviceRegistrationSlot';
 import {
   currentVpnClient,
@@ -173,10 +174,18 @@ export function createVpnProfilePreparation(
     keyPair: LocalKeyPair,
     locationId: string,
     installationId: string,
+    identity: Promise<DeviceIdentityRegistrationFields | null> | undefined,
   ): Promise<VpnDevice> {
     try {
       return await slot.getOrCreateNativeDeviceRegistration(accessToken, installationId, () =>
-        devices.registerNativeDevice(accessToken, client, keyPair, locationId, installationId),
+        devices.registerNativeDevice(
+          accessToken,
+          client,
+          keyPair,
+          locationId,
+          installationId,
+          identity,
+        ),
       );
     } catch (error) {
       if (isDeviceRevokedRefusal(error)) throw new Error(revokedDeviceMessage);
@@ -193,7 +202,12 @@ export function createVpnProfilePreparation(
     throw new Error(registrationNotSettledMessage);
   }
 
-  /** This installation's device with the phone's key, found, registered or brought in step. */
+  /**
+   * This installation's device with the phone's key, found, registered or brought in step. When
+   * no device of the installation is known here, a registration is likely: its identity challenge
+   * is asked for beside the device list instead of after it (one round trip less); a challenge
+   * the list makes needless is left unused.
+   */
   async function lookUpDevice(
     accessToken: string,
     client: VpnClientDescriptor,
@@ -201,13 +215,19 @@ export function createVpnProfilePreparation(
     locationId: string,
     installationId: string,
     timing: ResolutionTiming,
+    deviceKnown: boolean,
   ): Promise<LookedUpDevice> {
     const startedAt = now();
+    const identity =
+      deviceKnown || slot.has(accessToken, installationId)
+        ? undefined
+        : devices.identityFields(accessToken, installationId, keyPair.publicKey);
     const list = await devices.vpnDevices(accessToken);
     timing.deviceLookupMs += elapsedSince(now, startedAt);
     const listed = nativeVpnDeviceForClient(list, locationId, installationId);
     let device =
-      listed ?? (await registeredDevice(accessToken, client, keyPair, locationId, installationId));
+      listed ??
+      (await registeredDevice(accessToken, client, keyPair, locationId, installationId, identity));
     const registered = listed === undefined;
     if (!deviceNeedsLocalKeySync(device, keyPair)) return { device, keyPair, registered };
     try {
@@ -279,7 +299,15 @@ export function createVpnProfilePreparation(
     if (device === undefined || answer === undefined) {
       const lookUp = async () => {
         const attempt = () =>
-          lookUpDevice(accessToken, client, keyPair, locationId, installationId, timing);
+          lookUpDevice(
+            accessToken,
+            client,
+            keyPair,
+            locationId,
+            installationId,
+            timing,
+            options.cachedDevice !== undefined,
+          );
         let looked: LookedUpDevice;
         try {
           looked = await attempt();

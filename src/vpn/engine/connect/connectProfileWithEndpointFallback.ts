@@ -33,6 +33,47 @@ export const networkObservationDeadlineMs = 1500;
  */
 export const routePreparationDeadlineMs = 1500;
 
+/**
+ * Starts (or joins) the route engine's preparation for the session; never rejects. A user connect
+ * starts it beside its profile, so the policy is seldom still awaited once the profile is there.
+ */
+export function startRoutePreparation(
+  routes: Pick<VpnRoutePort, 'prepare'>,
+  session: ConnectSession | null,
+): Promise<void> {
+  const token = session?.accessToken ?? '';
+  const owner = session?.userId ?? '';
+  if (!owner || !token) return Promise.resolve();
+  return Promise.resolve()
+    .then(() => routes.prepare(owner, token))
+    .then(ignore, ignore);
+}
+
+function renewRoutes(
+  routes: VpnRoutePort,
+  owner: string,
+  token: string,
+  profile: VpnProfile,
+): Promise<void> | null {
+  if (!routes.renewFor) return null;
+  return Promise.resolve()
+    .then(() => routes.renewFor?.(owner, token, profile))
+    .then(ignore, ignore);
+}
+
+/** The renewed policy's attempts for the profile whose endpoints were not tried yet. */
+function untriedAttempts(routes: VpnRoutePort, profile: VpnProfile, tried: readonly string[]) {
+  const seen = new Set(tried.map((endpoint) => endpoint.toLowerCase()));
+  try {
+    return routes.attempts(profile).filter((attempt) => {
+      const endpoint = profileEndpoint(attempt.profile);
+      return endpoint === undefined || !seen.has(endpoint.toLowerCase());
+    });
+  } catch {
+    return [];
+  }
+}
+
 /** What one profile's connect gives once its handshake is verified. */
 export interface VpnConnectionResult {
   /** The attempt's profile, with the endpoint that worked as its last successful one. */
@@ -122,15 +163,18 @@ export async function connectProfileWithEndpointFallback(
     throw new Error(routeLimitExceededMessage);
   }
   const selection = await deps.getVpnApplicationSelection();
-  if (session?.userId && token) {
-    const owner = session.userId;
-    await withTimeout(
-      Promise.resolve().then(() => deps.routes.prepare(owner, token)),
-      routePreparationDeadlineMs,
-      'Route preparation timed out.',
-    ).catch(ignore);
-  }
+  await withTimeout(
+    startRoutePreparation(deps.routes, session),
+    routePreparationDeadlineMs,
+    'Route preparation timed out.',
+  ).catch(ignore);
   const attempts = deps.routes.attempts(profile);
+  // A device the policy has no route for yet (its first profile here): the policy is asked again
+  // beside the first attempt instead of before it, and its routes follow if that attempt fails.
+  let renewal =
+    attempts.some((attempt) => attempt.candidate !== undefined) || !session?.userId || !token
+      ? null
+      : renewRoutes(deps.routes, session.userId, token, profile);
 
   const endpointAttempts: string[] = [];
   let lastError: unknown = new Error(vpnConnectionFailedMessage);
@@ -157,7 +201,8 @@ export async function connectProfileWithEndpointFallback(
       .catch(ignore);
   };
 
-  for (const [index, attempt] of attempts.entries()) {
+  for (let index = 0; index < attempts.length; index += 1) {
+    const attempt = attempts[index]!;
     if (index > 0 && inputs.isCancelled?.()) throw new VpnConnectCancelledError();
     const endpoint = profileEndpoint(attempt.profile);
     if (endpoint !== undefined) endpointAttempts.push(endpoint);
@@ -211,6 +256,13 @@ export async function connectProfileWithEndpointFallback(
         reportRoute('error', candidateFailed ? 'fallback_failed' : 'connect_failed', transport);
         transportFrom = transport;
         candidateFailed = true;
+      }
+      if (renewal) {
+        await withTimeout(renewal, routePreparationDeadlineMs, 'Route renewal timed out.').catch(
+          ignore,
+        );
+        renewal = null;
+        attempts.push(...untriedAttempts(deps.routes, profile, endpointAttempts));
       }
       continue;
     }

@@ -7,6 +7,7 @@ import {
 } from './connectCurrentVpn';
 import {
   connectProfileWithEndpointFallback,
+  startRoutePreparation,
   type ProfileConnectDependencies,
   type VpnConnectionResult,
 } from './connectProfileWithEndpointFallback';
@@ -46,8 +47,11 @@ export function createVpnConnectionFlow(
   };
   return {
     connectProfileWithEndpointFallback: connectProfile,
-    connectCurrentVpn: (options = {}) =>
-      connectCurrentVpn(
+    connectCurrentVpn: (options = {}) => {
+      // The resilience policy is fetched beside the profile, not after it; the tunnel step
+      // still waits for it within its bound.
+      void startRoutePreparation(deps.routes, readInputs().session);
+      return connectCurrentVpn(
         deps,
         readInputs,
         {
@@ -55,6 +59,7 @@ export function createVpnConnectionFlow(
           connectProfile: (profile) => connectProfile(profile, options),
         },
         options,
-      ),
+      );
+    },
   };
 }

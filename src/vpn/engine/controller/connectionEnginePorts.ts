@@ -25,6 +25,8 @@ export interface VpnRouteAttempt<Candidate = unknown> {
 export interface VpnRoutePort<Candidate = unknown> {
   /** Loads the user's saved route memory and policy; may ask the service. */
   prepare(owner: string, accessToken: string): Promise<unknown>;
+  /** Asks for the policy again when it has no route for the profile's device yet. */
+  renewFor?(owner: string, accessToken: string, profile: VpnProfile): Promise<unknown>;
   /** Fails with `AWG3RecoveryPolicyError` for a profile this engine cannot connect. */
   attempts(profile: VpnProfile): VpnRouteAttempt<Candidate>[];
   recordFailure(candidate: Candidate): unknown;

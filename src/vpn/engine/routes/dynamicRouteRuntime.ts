@@ -51,14 +51,34 @@ export class DynamicRouteRuntime {
   private owner: string | null = null;
   private lastFetchAt: number | null = null;
   private writes: Promise<void> = Promise.resolve();
+  private preparing: { owner: string; done: Promise<void> } | null = null;
+  private renewedDevices = new Set<string>();
 
   constructor(private readonly deps: DynamicRouteRuntimeDependencies) {}
 
-  async prepare(owner: string, accessToken: string): Promise<void> {
+  /**
+   * Loads the owner's memory and, while no policy is held, asks for it. A call while one for the
+   * same owner runs waits for that one: a connect that started the fetch early (beside its
+   * profile) and the tunnel step that needs the policy share one request.
+   */
+  prepare(owner: string, accessToken: string): Promise<void> {
+    if (this.preparing?.owner === owner) return this.preparing.done;
+    const done = this.prepareNow(owner, accessToken);
+    const current = { owner, done };
+    this.preparing = current;
+    const clear = () => {
+      if (this.preparing === current) this.preparing = null;
+    };
+    done.then(clear, clear);
+    return done;
+  }
+
+  private async prepareNow(owner: string, accessToken: string): Promise<void> {
     if (owner !== this.owner) {
       this.owner = owner;
       this.engine = new DynamicRouteEngine();
       this.lastFetchAt = null;
+      this.renewedDevices = new Set();
       const stored = await this.deps.store
         .getItemAsync(dynamicRoutesStoreKey)
         .then(parseStored, () => null);
@@ -75,7 +95,33 @@ export class DynamicRouteRuntime {
     if (this.lastFetchAt !== null && now - this.lastFetchAt < dynamicRoutePolicyFetchIntervalMs) {
       return;
     }
-    this.lastFetchAt = now;
+    await this.fetchPolicy(owner, accessToken);
+  }
+
+  /**
+   * Asks for the policy again when the one held (or none) offers no route for the profile's
+   * device: a policy fetched beside a device's first profile predates the service's routes for
+   * it. Once per device and owner, past the 30 s rule, so a device the service gives no routes
+   * costs one request.
+   */
+  renewFor(owner: string, accessToken: string, profile: VpnProfile): Promise<void> {
+    const deviceId = profile.device?.id;
+    if (!deviceId || owner !== this.owner || this.renewedDevices.has(deviceId)) {
+      return Promise.resolve();
+    }
+    try {
+      if (this.engine.attempts(profile).some((attempt) => attempt.candidate !== undefined)) {
+        return Promise.resolve();
+      }
+    } catch {
+      return Promise.resolve();
+    }
+    this.renewedDevices.add(deviceId);
+    return this.fetchPolicy(owner, accessToken);
+  }
+
+  private async fetchPolicy(owner: string, accessToken: string): Promise<void> {
+    this.lastFetchAt = Date.now();
     let raw: unknown;
     try {
       raw = await this.deps.fetchPolicy(accessToken);
