@@ -381,3 +381,95 @@ test('fault matrix: the tunnel module and the stored values misbehave', async ({
   test.setTimeout(120_000);
   await runMatrix(browser, service, 'tunnel and store', tunnelAndStoreCases);
 });
+
+/*
+ * Answers well-formed as HTTP and JSON whose values are hostile: names every object inherits,
+ * wrong types in a 200, numbers out of range. The app opens, shows what the answer means (or
+ * keeps what it knew), and never falls to the error screen.
+ */
+const prototypeNames = ['__proto__', 'constructor', 'toString'];
+
+interface ServiceValueCase {
+  name: string;
+  /** Puts the value in place at the stand-in before the start. */
+  serve(service: DevService, email: string): Promise<void>;
+  /** The start has reached home; what the user must see. */
+  check(page: Page, service: DevService): Promise<string[]>;
+}
+
+function serviceValueCase({ name, serve, check }: ServiceValueCase): MatrixCase {
+  return {
+    name,
+    async run(page, service) {
+      const email = `values-${Date.now()}@example.com`;
+      await storeSession(page, service, email);
+      await serve(service, email);
+      await page.reload();
+      const home = new HomePage(page);
+      await expect(home.screen).toBeVisible();
+      const problems = await check(page, service);
+      if (await page.getByText('Не удалось открыть приложение.').isVisible()) {
+        problems.push('the error screen is up');
+      }
+      return problems;
+    },
+  };
+}
+
+/** A text that shows an object or a function where words belong. */
+const leakedObject = (text: string) => /\[object|function|=>|\{\s*\}/.test(text);
+
+const updateReasonCases = prototypeNames.map((reason) =>
+  serviceValueCase({
+    name: `update check with the reason ${reason}`,
+    serve: (service) =>
+      devPost(service, '/__dev/updates', { preset: 'optional', answer: { reason } }),
+    async check(page) {
+      await page.getByTestId('update-center-button').click();
+      const status = page.getByTestId('update-center-status');
+      await expect(status).toBeVisible();
+      const text = (await page.getByTestId('update-center').textContent()) ?? '';
+      return leakedObject(text)
+        ? [`the update center says "${text}"`]
+        : russianProblems(text, 'the update center');
+    },
+  }),
+);
+
+async function serveTwoServerCountry(service: DevService, city: string) {
+  const answer = await fetch(`${service.url}/__dev/locations`);
+  const { locations } = (await answer.json()) as { locations: Record<string, unknown>[] };
+  const [first, second] = locations;
+  await devPost(service, '/__dev/locations', {
+    locations: [
+      { ...first, country_code: 'NL', city },
+      { ...second, country_code: 'NL', city },
+      ...locations.slice(2),
+    ],
+  });
+}
+
+const cityCases = prototypeNames.map((city) =>
+  serviceValueCase({
+    name: `a two-server country with the city ${city}`,
+    serve: (service) => serveTwoServerCountry(service, city),
+    async check(page) {
+      await new HomePage(page).locationButton.click();
+      await page.getByTestId('server-picker-country-NL').click();
+      const servers = page.locator('[data-testid^="server-picker-server-"]');
+      await expect(servers).toHaveCount(2);
+      const problems: string[] = [];
+      for (const row of await servers.all()) {
+        const label = `${await row.getAttribute('aria-label')} ${await row.textContent()}`;
+        if (leakedObject(label) || !label.includes(city))
+          problems.push(`a server row reads "${label}"`);
+      }
+      return problems;
+    },
+  }),
+);
+
+test('fault matrix: hostile values in the service’s answers', async ({ browser, service }) => {
+  test.setTimeout(180_000);
+  await runMatrix(browser, service, 'service values', [...updateReasonCases, ...cityCases]);
+});

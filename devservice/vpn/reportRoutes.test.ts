@@ -43,6 +43,7 @@ describe('the diagnostics route', () => {
     ['no platform', { platform: undefined }],
     ['a camelCase member', { vpnState: 'connected' }],
     ['an unknown member', { extra: 1 }],
+    ['a member named as what objects inherit', { constructor: 1 }],
     ['a text counter', { rx_bytes: '10' }],
     ['a negative duration', { connect_duration_ms: -1 }],
     ['a text flag', { dns_ok: 'true' }],
@@ -52,6 +53,14 @@ describe('the diagnostics route', () => {
     ['an observation id never issued', { network_observation_id: 'netobs_made_up' }],
   ])('refuses a body with %s', async (_case, change) => {
     expect((await submit({ ...valid, ...change })).status).toBe(400);
+    expect(await kept()).toEqual([]);
+  });
+
+  it('refuses a body with a member named __proto__', async () => {
+    // Built so, the name stays an own member on its way to the wire, as a JSON text carries it.
+    const body = Object.fromEntries([...Object.entries(valid), ['__proto__', { reason: 'x' }]]);
+    expect(JSON.stringify(body)).toContain('"__proto__"');
+    expect((await submit(body)).status).toBe(400);
     expect(await kept()).toEqual([]);
   });
 

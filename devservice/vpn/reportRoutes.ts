@@ -119,7 +119,8 @@ const diagnosticsMembers: Record<string, MemberCheck> = {
 /** Refuses a body the service would refuse; gives its reason. */
 export function validDiagnosticsBody(body: Record<string, unknown>): string {
   for (const [name, value] of Object.entries(body)) {
-    const check = diagnosticsMembers[name];
+    // The names come from the app: only the table's own members count, not what it inherits.
+    const check = Object.hasOwn(diagnosticsMembers, name) ? diagnosticsMembers[name] : undefined;
     if (!check) throw new HttpError(400, 'invalid_request', `${name} is not a diagnostics member`);
     if (!check(value)) throw new HttpError(400, 'invalid_request', `${name} is malformed`);
   }

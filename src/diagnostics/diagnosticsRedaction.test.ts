@@ -59,4 +59,15 @@ describe('the redaction step', () => {
     looped.self = looped;
     expect(redactDiagnostics(looped)).toEqual({ reason: 'x', self: redactedText });
   });
+
+  it('keeps a member named __proto__ as a member, redacted like any other', () => {
+    const parsed = JSON.parse(
+      `{"__proto__": {"access_token": "${token}"}, "reason": "x"}`,
+    ) as object;
+    const redacted = redactDiagnostics(parsed);
+    expect(Object.getPrototypeOf(redacted)).toBe(Object.prototype);
+    expect(JSON.stringify(redacted)).toBe(
+      `{"__proto__":{"access_token":"${redactedText}"},"reason":"x"}`,
+    );
+  });
 });

@@ -81,15 +81,16 @@ export function redactDiagnostics<T>(
     if (seen.has(item)) return redactedText;
     seen.add(item);
     if (Array.isArray(item)) return item.map(visit);
-    const copy: Record<string, unknown> = {};
-    for (const [name, member] of Object.entries(item)) {
-      copy[name] =
+    // Built from entries, a member named "__proto__" stays a member instead of a prototype.
+    return Object.fromEntries(
+      Object.entries(item).map(([name, member]) => [
+        name,
         (secretMemberNames.has(normalizedName(name)) && member !== null && member !== undefined) ||
         isCodeLike(name, member)
           ? redactedText
-          : visit(member);
-    }
-    return copy;
+          : visit(member),
+      ]),
+    );
   };
 
   return visit(value) as T;

@@ -1,3 +1,4 @@
+import { ownEntry } from '@/platform/ownEntry';
 import { InsecureApiOriginError } from '@/platform/apiOrigin';
 import { ApiRequestError } from '@/platform/apiRequestError';
 import { isTechnicalWorksError, technicalWorksMessage } from '@/platform/technicalWorks';
@@ -147,7 +148,7 @@ export function userErrorMessage(failure: unknown, fallback = ''): string {
   if (failure instanceof InsecureApiOriginError) return failure.message;
 
   if (failure instanceof ApiRequestError) {
-    const byCode = failure.code ? byServiceCode[failure.code] : undefined;
+    const byCode = ownEntry(byServiceCode, failure.code);
     if (byCode) return byCode;
     if (failure.rawBody) {
       // A proxy's page or an empty answer says nothing the user could act on.
@@ -164,7 +165,8 @@ export function userErrorMessage(failure: unknown, fallback = ''): string {
 
   if (typeof failure === 'object' && failure !== null) {
     const { name, code } = failure as { name?: unknown; code?: unknown };
-    if (typeof code === 'string' && byNativeCode[code]) return byNativeCode[code];
+    const byCode = typeof code === 'string' ? ownEntry(byNativeCode, code) : undefined;
+    if (byCode) return byCode;
     // A success answer whose body did not parse ("Unexpected end of JSON input" and the like).
     if (name === 'SyntaxError') return orFallback;
   }

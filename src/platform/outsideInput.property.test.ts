@@ -1,6 +1,23 @@
 import fc from 'fast-check';
 
+import { prototypeNames } from '@test-support/hostileNames';
+import { causeText, reasonText } from '@/diagnostics/connectionStory/connectionStoryTexts';
+import { connectTimeline } from '@/diagnostics/connectionStory/connectTimeline';
+import { userErrorMessage } from '@/diagnostics/userErrorMessage';
+import {
+  groupVpnLocationsByCountry,
+  serverPickerLocationTitle,
+} from '@/screens/serverPicker/serverPickerModel';
+import { assessManualUpdateCenter } from '@/updates/updateCenterAssessment';
+import { parseAppUpdateCheckResult } from '@/updates/updateCheckResult';
+import { locationsWithMeasuredLatency } from '@/vpn/engine/status/connectionPhase';
+import type { VpnConnectStep } from '@/vpn/engine/telemetry/connectTrace';
+import { createCachedAccountValues } from '@/vpn/service/cachedAccountValues';
+import type { VpnLocation } from '@/vpn/service/locationCatalog';
+
 import { parseEntitlement, parseSession, UnexpectedAccountAnswerError } from './accountRecords';
+import { ApiRequestError } from './apiRequestError';
+import { createMemoryStore } from './keyValueStore';
 import { parseApiErrorPayload } from './apiRequestError';
 import { parseStoredSession } from './savedSessionRecord';
 import { parseQueryString } from './website';
@@ -85,5 +102,74 @@ describe('parsers of what the service and the store hand over', () => {
     const hostile = parseQueryString('x://y?__proto__=1&code=a');
     expect(hostile['__proto__']).toBe('1');
     expect(hostile.code).toBe('a');
+  });
+});
+
+describe('texts from outside never reach what every object inherits', () => {
+  const location = (id: string, countryCode: string, city: string): VpnLocation => ({
+    id,
+    countryCode,
+    city,
+    displayName: city,
+    latencyMs: 40,
+    healthyNodes: 1,
+    priority: 100,
+    capabilities: [],
+    status: 'healthy',
+    availability: 'available',
+  });
+  const plainText = (text: unknown) =>
+    typeof text === 'string' && text !== '' && !text.includes('[object') && !text.includes('{');
+
+  it.each(prototypeNames)('reads %s as any unknown text', (name) => {
+    const update = parseAppUpdateCheckResult({ reason: name }, (text) => text);
+    expect(assessManualUpdateCenter(update, 'https://oskal.net').message).toBe(
+      assessManualUpdateCenter(
+        parseAppUpdateCheckResult({ reason: 'unknown' }, (text) => text),
+        'https://oskal.net',
+      ).message,
+    );
+
+    const groups = groupVpnLocationsByCountry([
+      location('a', name, name),
+      location('b', name, name),
+    ]);
+    expect(groups.map((group) => group.title)).toEqual([name]);
+    expect(serverPickerLocationTitle({ id: 'a', city: name })).toBe(name);
+
+    expect(userErrorMessage(new ApiRequestError('Not found', { code: name }), 'Не вышло.')).toBe(
+      'Не вышло.',
+    );
+    expect(userErrorMessage({ code: name, message: 'native' }, 'Не вышло.')).toBe('Не вышло.');
+    expect(plainText(reasonText(name))).toBe(true);
+    expect(plainText(causeText(name))).toBe(true);
+
+    // A connect's steps as a stored journal gives them back: unchecked texts.
+    const steps = [
+      {
+        type: 'profile_resolved',
+        origin: name,
+        locationId: 'nl',
+        stage: 'first',
+        atMs: 2,
+        startedAtMs: 1,
+      },
+      { type: 'endpoint_attempt', ok: true, routeTransport: name, startedAtMs: 2, endedAtMs: 3 },
+    ] as unknown as VpnConnectStep[];
+    for (const item of connectTimeline(steps, () => null)) {
+      expect(plainText(item.title)).toBe(true);
+    }
+
+    const [measured] = locationsWithMeasuredLatency([location(name, 'NL', 'Амстердам')], {});
+    expect(measured?.latencyMs).toBe(40);
+  });
+
+  it.each(prototypeNames)('keeps the cached values of a user whose id is %s', async (name) => {
+    const values = createCachedAccountValues({ store: createMemoryStore() });
+    const entitlement = { active: true, vpnAccess: true };
+    expect(await values.loadCachedEntitlement(name)).toBeUndefined();
+    await values.saveCachedEntitlement(name, entitlement);
+    await values.saveCachedEntitlement('other', { active: false, vpnAccess: false });
+    expect(await values.loadCachedEntitlement(name)).toEqual(entitlement);
   });
 });

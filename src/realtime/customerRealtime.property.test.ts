@@ -1,9 +1,12 @@
 import fc from 'fast-check';
 
+import { hostileText, prototypeNames } from '@test-support/hostileNames';
+
 import { createCustomerEventStreamDecoder } from './customerEventStreamDecoder';
 import {
   customerRealtimeDomains,
   customerRealtimeEventTypes,
+  customerRealtimeInvalidationRoots,
   customerRealtimeMetadata,
 } from './customerRealtimeEvents';
 
@@ -49,10 +52,15 @@ describe('the account event stream, fed anything', () => {
       fc.jsonValue().map((value) => JSON.stringify(value)),
       fc
         .record({
-          domain: fc.oneof(fc.constantFrom(...customerRealtimeDomains), fc.jsonValue()),
+          domain: fc.oneof(
+            fc.constantFrom(...customerRealtimeDomains, ...prototypeNames),
+            fc.jsonValue(),
+          ),
           version: fc.oneof(fc.integer(), fc.double(), fc.jsonValue()),
-          versions: fc.array(fc.record({ domain: fc.jsonValue() }), { maxLength: 4 }),
-          reason: fc.jsonValue(),
+          versions: fc.array(fc.record({ domain: fc.oneof(hostileText, fc.jsonValue()) }), {
+            maxLength: 4,
+          }),
+          reason: fc.oneof(hostileText, fc.jsonValue()),
         })
         .map((value) => JSON.stringify(value)),
       fc.string(),
@@ -62,6 +70,9 @@ describe('the account event stream, fed anything', () => {
         const metadata = customerRealtimeMetadata(type, text);
         if (metadata === null) return;
         for (const domain of metadata.domains) expect(customerRealtimeDomains).toContain(domain);
+        for (const root of customerRealtimeInvalidationRoots(metadata.domains)) {
+          expect(typeof root).toBe('string');
+        }
         expect(typeof metadata.reason).toBe('string');
       }),
     );

@@ -1,3 +1,4 @@
+import { ownEntry } from '@/platform/ownEntry';
 import { canUseOtaUpdate } from './updateDecisions';
 import { effectiveUpdateReason, type AppUpdateCheckResult } from './updateCheckResult';
 import { validateManualUpdatePayloadForBaseUrl, type UpdatePreflight } from './updatePreflight';
@@ -84,7 +85,7 @@ export function assessManualUpdateCenter(
     ? 'Эта сборка заблокирована. Установите предложенную стабильную версию, чтобы вернуться на поддерживаемый канал.'
     : migration
       ? 'Мы выпустили новую Android-сборку с обновленной подписью. Установите ее как новое приложение, войдите в аккаунт и после проверки доступа удалите старый OSKAL.'
-      : (reasonMessages[reason] ??
+      : (ownEntry(reasonMessages, reason) ??
         (ota
           ? 'Если обновление совместимо с текущим runtime, OSKAL скачает и применит его через OTA без установки APK.'
           : required

@@ -1,3 +1,4 @@
+import { ownEntry } from '@/platform/ownEntry';
 import type { VpnConnectStep } from '@/vpn/engine/telemetry/connectTrace';
 
 import { durationText, reasonText } from './connectionStoryTexts';
@@ -89,7 +90,8 @@ export function connectTimeline(
             ? `, сохранён ${durationText(Math.floor(step.hotProfileAgeMs / 1000) * 1000)} назад`
             : '';
         items.push({
-          title: originTitles[step.origin],
+          // Steps come back from the store as they were written, so any text may stand here.
+          title: ownEntry(originTitles, step.origin) ?? 'Профиль получен',
           duration: durationText(step.atMs - step.startedAtMs),
           detail: `${placeOr(placeName, step.locationId)}${age}`,
           tone: 'ok',
@@ -107,7 +109,7 @@ export function connectTimeline(
       }
       case 'endpoint_attempt': {
         const via = step.endpoint ? `Адрес ${step.endpoint}` : 'Адрес профиля';
-        const route = routeWords[step.routeTransport ?? ''] ?? '';
+        const route = ownEntry(routeWords, step.routeTransport) ?? '';
         if (!step.ok) {
           items.push({
             title: `Попытка не удалась: ${via}${route}`,

@@ -1,3 +1,5 @@
+import { ownEntry } from '@/platform/ownEntry';
+
 /** The story's words: every code the engine records, said in Russian. */
 
 export const noDataText = 'нет данных';
@@ -19,7 +21,7 @@ const reasonWords: Record<string, string> = {
 
 /** A failure reason in words; an unknown code reads as an unknown error. */
 export function reasonText(reason: string | undefined): string {
-  return reasonWords[reason ?? ''] ?? reasonWords.other;
+  return ownEntry(reasonWords, reason) ?? reasonWords.other;
 }
 
 const causeWords: Record<string, string> = {
@@ -34,7 +36,7 @@ const causeWords: Record<string, string> = {
 
 /** The watchdog's cause of a broken tunnel in words. */
 export function causeText(cause: string | undefined): string {
-  return causeWords[cause ?? ''] ?? causeWords.unknown;
+  return ownEntry(causeWords, cause) ?? causeWords.unknown;
 }
 
 /** How a recovery repaired the tunnel. */

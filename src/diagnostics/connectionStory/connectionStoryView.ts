@@ -1,3 +1,4 @@
+import { ownEntry } from '@/platform/ownEntry';
 import { redactDiagnostics } from '../diagnosticsRedaction';
 import { connectionEventItems, type ConnectionEventItem } from './connectionEventItems';
 import { connectedSinceMs, lastRecovery } from './connectionEvents';
@@ -76,7 +77,7 @@ function currentRows(
   const rows: StoryRow[] = [
     {
       label: 'Состояние',
-      value: phaseTexts[connection.phase] ?? phaseTexts.idle,
+      value: ownEntry(phaseTexts, connection.phase) ?? phaseTexts.idle,
       tone:
         connection.phase === 'connected'
           ? 'ok'

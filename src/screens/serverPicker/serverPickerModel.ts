@@ -1,3 +1,4 @@
+import { ownEntry } from '@/platform/ownEntry';
 import {
   chooseBestVpnLocation,
   isSelectableLocation,
@@ -98,7 +99,7 @@ export function groupVpnLocationsByCountry<T extends PickerLocation>(
       locations: [best, ...rest],
       bestLocation: best,
       flagEmoji: best.flagEmoji ?? members[0].flagEmoji,
-      title: countryTitles[countryCode] ?? (city.trim() ? city : countryCode),
+      title: ownEntry(countryTitles, countryCode) ?? (city.trim() ? city : countryCode),
     });
   }
   return groups;
@@ -144,7 +145,7 @@ export function serverPickerLocationTitle(
 ): string {
   const city = location.city.trim();
   if (genericCityWord.test(city)) return position === undefined ? 'Сервер' : `Сервер ${position}`;
-  return cityTitles[city.toLowerCase()] ?? (city || location.id.toUpperCase());
+  return ownEntry(cityTitles, city.toLowerCase()) ?? (city || location.id.toUpperCase());
 }
 
 /** What the home screen does for a picker source: always open the picker. */

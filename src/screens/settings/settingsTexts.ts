@@ -1,3 +1,4 @@
+import { ownEntry } from '@/platform/ownEntry';
 import {
   OSKAL_API_CLIENT_VERSION,
   OSKAL_CONFIG_SCHEMA_VERSION,
@@ -56,7 +57,7 @@ export function appVersionText(info: AppInfo): string {
   return [
     info.version || 'dev',
     info.build ? `Сборка ${info.build}` : '',
-    platformNames[info.platform] ?? info.platform,
+    ownEntry(platformNames, info.platform) ?? info.platform,
     info.channel,
   ]
     .filter((part) => part !== '')
@@ -70,7 +71,7 @@ const otaLaunchTexts: Record<string, string> = {
 };
 
 export function otaText(info: AppInfo): string {
-  const launch = otaLaunchTexts[info.otaLaunch] ?? 'Нет данных OTA';
+  const launch = ownEntry(otaLaunchTexts, info.otaLaunch) ?? 'Нет данных OTA';
   return info.otaRuntimeVersion ? `${launch} · runtime ${info.otaRuntimeVersion}` : launch;
 }
 

@@ -1,5 +1,11 @@
 import fc from 'fast-check';
 
+import { prototypeNames } from '@test-support/hostileNames';
+import {
+  groupVpnLocationsByCountry,
+  serverPickerLocationTitle,
+} from '@/screens/serverPicker/serverPickerModel';
+
 import {
   areVpnLocationCatalogsEqual,
   normalizeLocationCatalog,
@@ -149,9 +155,11 @@ describe('normalizeLocationCatalog', () => {
       fc.oneof({ arbitrary: valid, weight: 12 }, { arbitrary: fc.jsonValue(), weight: 1 });
     const fields = fc.record(
       {
-        id: mostly(fc.constantFrom('nl-ams', ' NL-AMS', 'de-fra', 'fi-hel', 'Z', 'a b')),
-        country_code: mostly(fc.constantFrom('NL', ' de ')),
-        city: mostly(fc.constantFrom('Амстердам', ' Хельсинки ')),
+        id: mostly(
+          fc.constantFrom('nl-ams', ' NL-AMS', 'de-fra', 'fi-hel', 'Z', 'a b', ...prototypeNames),
+        ),
+        country_code: mostly(fc.constantFrom('NL', ' de ', ...prototypeNames)),
+        city: mostly(fc.constantFrom('Амстердам', ' Хельсинки ', ...prototypeNames)),
         availability: mostly(fc.constantFrom('available', 'Available ', 'retired', ' RETIRED')),
         healthy_nodes: mostly(fc.oneof(fc.nat(5), fc.double({ min: 0, max: 9, noNaN: true }))),
         priority: mostly(fc.integer({ min: -5, max: 5 })),
@@ -182,6 +190,13 @@ describe('normalizeLocationCatalog', () => {
           return;
         }
         accepted += 1;
+        // The server list names what it was given: a city called "toString" is a city.
+        for (const group of groupVpnLocationsByCountry(catalog)) {
+          expect(typeof group.title).toBe('string');
+          for (const location of group.locations) {
+            expect(typeof serverPickerLocationTitle(location)).toBe('string');
+          }
+        }
         const ids = catalog.map((location) => location.id.trim().toLowerCase());
         expect(new Set(ids).size).toBe(ids.length);
         catalog.forEach((location, index) => {

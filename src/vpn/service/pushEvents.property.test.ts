@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 
+import { hostileText, prototypeNames } from '@test-support/hostileNames';
+
 import { parseDevicePSKRotationEvent } from './devicePSKRotationEvent';
 
 describe('pending push events, as the tunnel module hands them over', () => {
@@ -8,12 +10,12 @@ describe('pending push events, as the tunnel module hands them over', () => {
       fc.jsonValue(),
       fc.record(
         {
-          event_id: fc.oneof(fc.string(), fc.jsonValue()),
+          event_id: fc.oneof(hostileText, fc.jsonValue()),
           type: fc.oneof(
-            fc.constantFrom('profile_updated', 'cutover_ready', 'other'),
+            fc.constantFrom('profile_updated', 'cutover_ready', 'other', ...prototypeNames),
             fc.jsonValue(),
           ),
-          device_id: fc.oneof(fc.string(), fc.jsonValue()),
+          device_id: fc.oneof(hostileText, fc.jsonValue()),
           rotation_id: fc.oneof(fc.string(), fc.jsonValue()),
           profile_version: fc.oneof(fc.integer(), fc.string(), fc.double(), fc.jsonValue()),
         },

@@ -1,3 +1,4 @@
+import { bareRecord } from '@/platform/ownEntry';
 import type { KeyValueStore } from '@/platform/keyValueStore';
 
 export type SerializedUpdate = <T>(key: string, task: () => Promise<T>) => Promise<T>;
@@ -40,14 +41,18 @@ export async function readStoreMembers(
   try {
     text = await store.getItemAsync(key);
   } catch {
-    return { members: {}, readFailed: true };
+    return { members: bareRecord(), readFailed: true };
   }
-  if (!text) return { members: {}, readFailed: false };
+  if (!text) return { members: bareRecord(), readFailed: false };
   try {
     const value: unknown = JSON.parse(text);
-    return { members: isRecord(value) ? value : {}, readFailed: false };
+    // Member names are user ids and keys built from them: with no prototype, any text is a name.
+    return {
+      members: isRecord(value) ? Object.assign(bareRecord(), value) : bareRecord(),
+      readFailed: false,
+    };
   } catch {
-    return { members: {}, readFailed: false };
+    return { members: bareRecord(), readFailed: false };
   }
 }
 

@@ -1,3 +1,4 @@
+import { ownEntry } from '@/platform/ownEntry';
 import type { VpnStatus } from '@/tunnel/vpnStatus';
 import type { VpnLocation } from '@/vpn/service/locationCatalog';
 
@@ -56,7 +57,7 @@ export function locationsWithMeasuredLatency(
   measuredLatencies: Readonly<Record<string, number>>,
 ): VpnLocation[] {
   return visibleVpnLocations(catalog).map((location) => {
-    const measured = measuredLatencies[location.id];
+    const measured = ownEntry(measuredLatencies, location.id);
     return typeof measured === 'number' && Number.isFinite(measured)
       ? { ...location, latencyMs: measured }
       : location;
