@@ -1,5 +1,6 @@
 import { customerRealtimeBenchmarks } from './customerRealtime';
 import { latencyProbeBenchmarks } from './latencyProbes';
+import { tunnelFaultBenchmarks } from './tunnelFaults';
 import { vpnConnectBenchmarks } from './vpnConnect';
 import { webBuildBenchmarks } from './webBuild';
 
@@ -16,6 +17,7 @@ const benchmarks: Benchmark[] = [
   ...vpnConnectBenchmarks,
   ...customerRealtimeBenchmarks,
   ...latencyProbeBenchmarks,
+  ...tunnelFaultBenchmarks,
   ...webBuildBenchmarks,
 ];
 

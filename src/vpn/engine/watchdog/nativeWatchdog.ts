@@ -263,6 +263,8 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
   let recentRepair: RecentRepair | null = null;
   let relapseBackoff: RecoveryBackoffState = initialRecoveryBackoffState();
   const liveness = createTunnelLivenessWatch({ stallMs: options.trafficStallMs });
+  // A stall the service or the probe agreed with, until the peer answers again.
+  let confirmedStall = false;
 
   let lastInputs: NativeWatchdogLoopInputs | null = null;
   let loop: Loop | null = null;
@@ -292,7 +294,6 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
     if (loop?.livenessTimer) clearInterval(loop.livenessTimer);
     if (loop?.retryTimer) clearTimeout(loop.retryTimer);
     loop = null;
-    liveness.reset();
     checkFailures = 0;
     reportFailures = 0;
     lastFaulty = null;
@@ -331,6 +332,11 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
 
   const inRelapseWindow = (now: number) =>
     recentRepair !== null && now - recentRepair.atMs <= options.relapseWindowMs;
+
+  // Right after a repair the tunnel is busy again; one keep-alive period of silence is the
+  // same fault.
+  const stallLimit = (now: number) =>
+    inRelapseWindow(now) ? options.trafficStallMs / 2 : options.trafficStallMs;
 
   /** A suspect tunnel, or a fault right after a repair, is checked now rather than at the tick. */
   function checkSoon(current: Loop, suspicion: TunnelSuspicion | null = null, delayMs = 0) {
@@ -374,11 +380,13 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
         probed = await probe(profile);
         if (!isCurrent(current) || readings.isOperationInFlight()) return;
         confirmed = !!probed.endpointProbeError || usageAgrees(usage, suspicion, options.now());
+        confirmedStall = confirmed;
       }
+      confirmedStall &&= liveness.stalled();
 
       const judged = judgedStatus(current);
       const assessed = assessNativeTunnelHealth(usage, options.now(), staleSeconds, judged);
-      const health = confirmed
+      const health = confirmedStall
         ? { healthy: false, reasons: [...assessed.reasons, 'traffic_stalled' as const] }
         : assessed;
       try {
@@ -396,7 +404,7 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
         if (judged?.state === 'connected') deps.onHealthRestored(judged);
       } else {
         // Confirmed evidence is enough by itself; it does not wait for a second tick.
-        checkFailures = confirmed ? Math.max(threshold, checkFailures + 1) : checkFailures + 1;
+        checkFailures = confirmedStall ? Math.max(threshold, checkFailures + 1) : checkFailures + 1;
         deps.onFaultFound();
       }
 
@@ -494,6 +502,9 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
       checkFailures = 0;
       reportFailures = 0;
       lastFaulty = null;
+      // Whatever comes up is a new interface with counters of its own.
+      liveness.reset();
+      confirmedStall = false;
       deps.onRecoveryStarted(recoveryStartedMessage);
       const transportFrom = deps.transportOf(profile);
       submit(
@@ -600,7 +611,12 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
     if (sameLoopInputs(lastInputs, inputs) && (loop !== null || !canRun(inputs))) return;
     lastInputs = inputs;
     stopLoop();
-    if (!canRun(inputs)) return;
+    // The counters' history belongs to the tunnel, not to one run of the loop.
+    if (!canRun(inputs)) {
+      liveness.reset();
+      confirmedStall = false;
+      return;
+    }
     const current: Loop = {
       inputs: inputs as Loop['inputs'],
       timer: null,
@@ -625,7 +641,8 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
       return;
     }
     if (!idle()) return;
-    const suspicion = liveness.observe(status, options.now());
+    const now = options.now();
+    const suspicion = liveness.observe(status, now, stallLimit(now));
     if (suspicion) checkSoon(current, suspicion);
   }
 
@@ -663,6 +680,12 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
     }
     reportFailures = 0;
     lastFaulty = null;
+    // A "connected" report of a tunnel confirmed to receive nothing does not say it is fine.
+    if (wasUp && confirmedStall) {
+      liveness.observe(reported, now, stallLimit(now));
+      confirmedStall = liveness.stalled();
+      return confirmedStall;
+    }
     return false;
   }
 

@@ -13,8 +13,13 @@ export interface TunnelSuspicion {
 }
 
 export interface TunnelLivenessWatch {
-  /** One status read; a suspicion the first time the evidence holds, then null until it changes. */
-  observe(status: TrafficReading, now: number): TunnelSuspicion | null;
+  /**
+   * One status read; a suspicion the first time the evidence holds, then null until it changes.
+   * `stallMs` replaces the watch's own limit for this read.
+   */
+  observe(status: TrafficReading, now: number, stallMs?: number): TunnelSuspicion | null;
+  /** A suspicion was raised and the peer has not answered since. */
+  stalled(): boolean;
   reset(): void;
 }
 
@@ -49,7 +54,7 @@ export function createTunnelLivenessWatch(settings: { stallMs: number }): Tunnel
   }
 
   return {
-    observe(status, now) {
+    observe(status, now, stallMs = settings.stallMs) {
       if (status.state !== 'connected' && status.state !== 'degraded') {
         baseline = null;
         return null;
@@ -66,10 +71,11 @@ export function createTunnelLivenessWatch(settings: { stallMs: number }): Tunnel
         rebase(status, now);
         return null;
       }
-      if (!armed || now - baseline.movedAt < settings.stallMs || tx <= baseline.tx) return null;
+      if (!armed || now - baseline.movedAt < stallMs || tx <= baseline.tx) return null;
       armed = false;
       return { reason: 'traffic_stalled', sinceMs: baseline.movedAt };
     },
+    stalled: () => baseline !== null && !armed,
     reset() {
       baseline = null;
       armed = true;
