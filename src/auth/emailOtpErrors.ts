@@ -5,6 +5,7 @@ import { failureMessage } from './failureMessage';
 export const emailOTPCooldownMessage =
   'Код уже отправлен на email. Проверьте почту или запросите новый через минуту.';
 export const emailOTPRequestFailedMessage = 'Не удалось отправить код.';
+export const emailOTPConfirmFailedMessage = 'Не удалось подтвердить код. Попробуйте ещё раз.';
 
 // The service's own words (and its Russian ones) on which the screen decides.
 const cooldownWords = ['email code was already sent'];
@@ -33,4 +34,10 @@ export function isInvalidOrExpiredEmailOTPError(failure: unknown): boolean {
 export function emailOTPRequestErrorMessage(failure: unknown): string {
   if (isEmailOTPRequestCooldownError(failure)) return emailOTPCooldownMessage;
   return failureMessage(failure, emailOTPRequestFailedMessage);
+}
+
+/** The same for the confirmation: nothing was being sent then, so the fallback says what failed. */
+export function emailOTPConfirmErrorMessage(failure: unknown): string {
+  if (isEmailOTPRequestCooldownError(failure)) return emailOTPCooldownMessage;
+  return failureMessage(failure, emailOTPConfirmFailedMessage);
 }

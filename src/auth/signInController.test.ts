@@ -224,6 +224,36 @@ describe('e-mail code sign-in', () => {
       { notice: null, error: 'Проверьте код из письма или запросите новый.' },
     ],
     [
+      'a code request answered with what is not JSON',
+      'request',
+      new SyntaxError('Unexpected token < in JSON at position 0'),
+      { notice: null, error: 'Не удалось отправить код.' },
+    ],
+    [
+      'a confirmation answered with what is not JSON',
+      'confirm',
+      new SyntaxError('Unexpected token < in JSON at position 0'),
+      { notice: null, error: 'Не удалось подтвердить код. Попробуйте ещё раз.' },
+    ],
+    [
+      'a confirmation refused in English words the app does not know',
+      'confirm',
+      new ApiRequestError('Bad request', { status: 400 }),
+      { notice: null, error: 'Не удалось подтвердить код. Попробуйте ещё раз.' },
+    ],
+    [
+      'a confirmation refused in Russian by the service',
+      'confirm',
+      new ApiRequestError('Аккаунт заблокирован. Напишите в поддержку.', { status: 403 }),
+      { notice: null, error: 'Аккаунт заблокирован. Напишите в поддержку.' },
+    ],
+    [
+      'a confirmation that throws a non-error',
+      'confirm',
+      'boom',
+      { notice: null, error: 'Не удалось подтвердить код. Попробуйте ещё раз.' },
+    ],
+    [
       'a session that cannot be saved',
       'confirm',
       new Error('Не удалось сохранить сессию.'),

@@ -8,6 +8,7 @@ import { isAppAuthCallbackUrl } from './authCallbackUrl';
 import type { BiometricUnlock } from './biometricRules';
 import { emailOTPCodeLength, isEmailOTPExpired, normalizeEmailOTPCode } from './emailOtpCode';
 import {
+  emailOTPConfirmErrorMessage,
   emailOTPRequestErrorMessage,
   isEmailOTPRequestCooldownError,
   isInvalidOrExpiredEmailOTPError,
@@ -213,7 +214,11 @@ export function createSignInController(deps: SignInControllerDependencies): Sign
     } else if (confirming && isInvalidOrExpiredEmailOTPError(failure)) {
       set({ error: signInMessages.codeRejected });
     } else {
-      set({ error: emailOTPRequestErrorMessage(failure) });
+      set({
+        error: confirming
+          ? emailOTPConfirmErrorMessage(failure)
+          : emailOTPRequestErrorMessage(failure),
+      });
     }
   }
 
@@ -230,6 +235,8 @@ export function createSignInController(deps: SignInControllerDependencies): Sign
     }
     begin({ error: null, notice: null });
     haptics.playLightImpactHaptic();
+    // A code request fails as a request, even when it stands in for an expired code's confirmation.
+    let confirming = false;
     try {
       const { challenge } = state;
       if (!challenge || challenge.email !== email) {
@@ -252,10 +259,11 @@ export function createSignInController(deps: SignInControllerDependencies): Sign
         set({ error: signInMessages.codeIncomplete });
         return;
       }
+      confirming = true;
       const session = await deps.confirmEmailOTP(email, challenge.challengeId, code);
       await complete(session, { clearsCode: true });
     } catch (failure) {
-      showEmailFailure(failure, { confirming: true });
+      showEmailFailure(failure, { confirming });
     } finally {
       end();
     }

@@ -13,6 +13,9 @@ import { TrafficQuotaCard } from './TrafficQuotaCard';
 export const keyOutdatedText = 'Ключ VPN устарел. Нажмите, чтобы обновить.';
 export const keyRenewingText = 'Обновляем VPN-ключ...';
 export const noServersText = 'Серверы временно недоступны. Обновите каталог и попробуйте снова.';
+// Without an access status the catalog is never asked for, so "no servers" would mislead.
+export const accessUnknownText =
+  'Не удалось узнать статус доступа к VPN. Проверьте интернет — приложение повторит запрос само.';
 
 export interface HomeNoticesProps {
   updateNotice?: ReactNode;
@@ -23,6 +26,8 @@ export interface HomeNoticesProps {
   isVpnBusy: boolean;
   onRotateKey: () => void;
   noServers: boolean;
+  /** No access status could be read: said instead of the empty catalog's notice. */
+  accessUnknown?: boolean;
   vpnError: string | null;
 }
 
@@ -60,7 +65,7 @@ export function HomeNotices(props: HomeNoticesProps) {
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
       >
-        {noServersText}
+        {props.accessUnknown ? accessUnknownText : noServersText}
       </Text>,
     );
   }

@@ -41,6 +41,7 @@ function homeState(fields: Partial<HomeScreenState> = {}): HomeScreenState {
     accountTierLabel: 'Pro',
     trafficQuota: null,
     entitlementState: { active: true, vpnAccess: true },
+    isEntitlementUnavailable: false,
     activeProfile: null,
     isKeyRotationBusy: false,
     isVpnBusy: false,
@@ -155,6 +156,18 @@ describe('HomeScreenView', () => {
     const positions = texts.map((text) => all.indexOf(text));
     expect(positions.every((position) => position >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+  });
+
+  it('names an access status it could not read instead of missing servers', () => {
+    const noCatalog = { availableLocations: [], entitlementState: null };
+    show(homeState({ ...noCatalog, isEntitlementUnavailable: true }));
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Не удалось узнать статус доступа к VPN. Проверьте интернет — приложение повторит запрос само.',
+    );
+    expect(screen.queryByText(/Серверы временно недоступны/)).toBeNull();
+    screen.unmount();
+    show(homeState({ ...noCatalog, isEntitlementUnavailable: false }));
+    expect(screen.getByRole('alert')).toHaveTextContent(/^Серверы временно недоступны/);
   });
 
   it.each([

@@ -115,6 +115,7 @@ export function HomeScreenView({ state, updateNotice, updateCenterButton }: Home
                   void Promise.resolve(state.handleRotateKeyPress()).catch(ignoreFailure)
                 }
                 noServers={state.availableLocations.length === 0}
+                accessUnknown={state.isEntitlementUnavailable}
                 vpnError={state.vpnError}
               />
               <LocationButton

@@ -31,6 +31,7 @@ export function pickHomeScreenState(source: HomeScreenSource): HomeScreenState {
     // The card appears only near the limit; until then a growing usage shows nothing.
     trafficQuota: shouldShowHomeTrafficQuota(source.trafficQuota) ? source.trafficQuota : null,
     entitlementState: source.entitlementState,
+    isEntitlementUnavailable: source.isEntitlementUnavailable,
     activeProfile: source.activeProfile
       ? { rotationRequired: source.activeProfile.rotationRequired === true }
       : null,

@@ -19,6 +19,7 @@ export interface HomeScreenState {
   accountTierLabel: string | null;
   trafficQuota: HomeTrafficQuota | null;
   entitlementState: Entitlement | null;
+  isEntitlementUnavailable: boolean;
   activeProfile: { rotationRequired: boolean } | null;
   isKeyRotationBusy: boolean;
   isVpnBusy: boolean;

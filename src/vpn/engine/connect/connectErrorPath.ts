@@ -10,6 +10,7 @@ import {
   sessionCheckFailedMessage,
   sessionExpiredMessage,
   sessionRenewedMessage,
+  unreadableVpnAnswerMessage,
   vpnDidNotConnectText,
 } from '../controller/connectionMessages';
 import { isAuthenticationError } from './authenticationError';
@@ -29,6 +30,18 @@ export interface ConnectErrorPathDependencies {
 }
 
 const ignore = () => undefined;
+
+/**
+ * A service answer that did not parse (a proxy's page, a cut-off body) reaches the connect as the
+ * parser's error, perhaps as the cause of another: the user learns it was the service's answer.
+ */
+function isUnreadableAnswer(error: unknown): boolean {
+  for (let depth = 0; depth < 4 && typeof error === 'object' && error !== null; depth += 1) {
+    if (error instanceof SyntaxError) return true;
+    error = (error as { cause?: unknown }).cause;
+  }
+  return false;
+}
 
 /** A refused token, whether the text says so or only the status does. */
 const isAuthFailure = (error: unknown, text: string) =>
@@ -51,7 +64,11 @@ export function createConnectErrorPath(deps: ConnectErrorPathDependencies) {
       // the tunnel's events will tell
     }
     if (!isAuthFailure(error, text)) {
-      deps.setVpnError(userErrorMessage(error, vpnDidNotConnectText));
+      deps.setVpnError(
+        isUnreadableAnswer(error)
+          ? unreadableVpnAnswerMessage
+          : userErrorMessage(error, vpnDidNotConnectText),
+      );
       return;
     }
     deps.setVpnError(checkingSessionMessage);

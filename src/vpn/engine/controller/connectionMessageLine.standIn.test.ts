@@ -5,6 +5,8 @@ import { technicalWorksMessage } from '@/platform/technicalWorks';
 
 import { standInHarness } from '@test-support/engine/standInHarness';
 
+import { unreadableVpnAnswerMessage } from './connectionMessages';
+
 const standIn = standInHarness();
 
 const didNotConnect = 'VPN не подключился';
@@ -22,7 +24,7 @@ describe('the connection message line reads Russian only', () => {
     [
       'a cut-off profile answer',
       { status: 200, bodyText: '{"config":"[Interface]', contentType: 'application/json' },
-      didNotConnect,
+      unreadableVpnAnswerMessage,
     ],
     [
       'an English refusal of the service',

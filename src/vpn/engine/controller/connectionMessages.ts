@@ -1,6 +1,8 @@
 /** What the connection controller tells the user on its one message line. */
 
 export const vpnDidNotConnectText = 'VPN не подключился';
+export const unreadableVpnAnswerMessage =
+  'VPN не подключился: ответ сервиса OSKAL не удалось прочитать. Попробуйте ещё раз.';
 export const checkingSessionMessage = 'Проверяем сессию…';
 export const sessionRenewedMessage = 'Сессия обновлена. Нажмите «Подключить» ещё раз.';
 export const sessionExpiredMessage = 'Сессия истекла. Войдите в аккаунт заново.';

@@ -144,6 +144,7 @@ export function buildSnapshot(state: VpnConnectionState): VpnConnectionSnapshot 
     accountTierLabel: subscriptionTierLabel(entitlement),
     accountSummaryText: subscriptionSummaryText(entitlement),
     entitlementState: entitlement,
+    isEntitlementUnavailable: entitlement === null && refreshed.entitlementError != null,
     currentDeviceUsage: currentDeviceUsage(refreshed.usageSnapshot, deviceId),
     trafficQuota: currentTrafficQuota(refreshed.usageSnapshot, deviceId),
     selectedLocation: selected,

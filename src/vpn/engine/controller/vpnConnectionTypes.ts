@@ -57,6 +57,8 @@ export interface VpnConnectionSnapshot {
   accountTierLabel: string | null;
   accountSummaryText: string;
   entitlementState: Entitlement | null;
+  /** No access status is known and reading it failed: an empty catalog then says nothing. */
+  isEntitlementUnavailable: boolean;
   currentDeviceUsage: VpnDeviceUsage | null;
   trafficQuota: VpnDeviceTrafficQuota | null;
   selectedLocation: VpnLocation | null;

@@ -44,6 +44,28 @@ describe('the first load after sign-in', () => {
   );
 });
 
+describe('an access status that cannot be read on a fresh account', () => {
+  it('is told apart from an empty catalog until the retry reads it', async () => {
+    await control('faults', {
+      pattern: '/v1/billing/entitlement',
+      method: 'GET',
+      status: 500,
+      times: 1,
+    });
+    const { controller } = await signInAndLaunch('no-access-status@example.com');
+    await untilState(controller, (state) => state.isEntitlementUnavailable);
+    expect(controller.getSnapshot()).toMatchObject({
+      entitlementState: null,
+      availableLocations: [],
+    });
+    await untilState(
+      controller,
+      (state) => !state.isEntitlementUnavailable && state.availableLocations.length > 0,
+      6_000,
+    );
+  });
+});
+
 describe('the busy state of the server list', () => {
   it('shows a background refresh while only an empty catalog is in force', async () => {
     const { locations } = await devControl<{ locations: unknown[] }>(standIn.service, 'locations', {
