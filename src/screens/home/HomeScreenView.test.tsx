@@ -158,6 +158,47 @@ describe('HomeScreenView', () => {
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
   });
 
+  it('brings the renewal card in and out as the clock passes, with no redraw of home', () => {
+    jest.useFakeTimers({ now: Date.parse('2025-03-04T12:00:00Z') });
+    try {
+      const minute = 60_000;
+      const end = Date.now() + 24 * 60 * minute + minute;
+      show(
+        homeState({
+          entitlementState: {
+            active: true,
+            vpnAccess: true,
+            effectiveExpiresAt: new Date(end).toISOString(),
+          },
+        }),
+      );
+      expect(screen.queryByText('Доступ к VPN')).toBeNull();
+      act(() => jest.advanceTimersByTime(minute));
+      expect(screen.getByText('Доступ к VPN')).toBeOnTheScreen();
+      act(() => jest.advanceTimersByTime(24 * 60 * minute));
+      expect(screen.queryByText('Доступ к VPN')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("turns an ended plan's card to «завершён» when its end passes", () => {
+    jest.useFakeTimers({ now: Date.parse('2025-03-04T12:00:00Z') });
+    try {
+      const end = new Date(Date.now() + 5_000).toISOString();
+      show(
+        homeState({
+          entitlementState: { active: false, vpnAccess: false, effectiveExpiresAt: end },
+        }),
+      );
+      expect(screen.getByText('Доступ к VPN не активен')).toBeOnTheScreen();
+      act(() => jest.advanceTimersByTime(5_000));
+      expect(screen.getByText('Доступ к VPN завершён')).toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('names an access status it could not read instead of missing servers', () => {
     const noCatalog = { availableLocations: [], entitlementState: null };
     show(homeState({ ...noCatalog, isEntitlementUnavailable: true }));

@@ -22,7 +22,7 @@ import { HomeStoryCaption } from './HomeStoryCaption';
 import type { HomeScreenState } from './homeScreenState';
 import { LocationButton } from './LocationButton';
 import { PowerButton } from './PowerButton';
-import { subscriptionRenewalPresentation } from './subscriptionRenewal';
+import { useSubscriptionRenewal } from './useSubscriptionRenewal';
 
 /** The hero is never shorter than this, so the button and the notices keep their room. */
 export const homeHeroMinHeight = 640;
@@ -46,6 +46,7 @@ export function HomeScreenView({ state, updateNotice, updateCenterButton }: Home
   const router = useRouter();
   const { width, height } = useWindowDimensions();
   const insets = useSystemInsets();
+  const renewal = useSubscriptionRenewal(state.entitlementState);
   const [pickerShown, setPickerShown] = useState(false);
   const [picker, setPicker] = useState<PickerSnapshot | null>(null);
 
@@ -107,7 +108,7 @@ export function HomeScreenView({ state, updateNotice, updateCenterButton }: Home
               <HomeNotices
                 updateNotice={updateNotice}
                 trafficQuota={state.trafficQuota}
-                renewal={subscriptionRenewalPresentation(state.entitlementState, Date.now())}
+                renewal={renewal}
                 keyOutdated={state.activeProfile?.rotationRequired === true}
                 isKeyRotationBusy={state.isKeyRotationBusy}
                 isVpnBusy={state.isVpnBusy}

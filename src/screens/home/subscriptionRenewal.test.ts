@@ -1,6 +1,6 @@
 import type { Entitlement } from '@/platform/accountTypes';
 
-import { subscriptionRenewalPresentation } from './subscriptionRenewal';
+import { nextRenewalChangeAt, subscriptionRenewalPresentation } from './subscriptionRenewal';
 
 const now = Date.parse('2025-03-04T12:00:00Z');
 const hour = 3_600_000;
@@ -70,5 +70,37 @@ describe('subscriptionRenewalPresentation', () => {
 
   it('shows no card without an entitlement', () => {
     expect(subscriptionRenewalPresentation(null, now)).toBeNull();
+  });
+});
+
+describe('nextRenewalChangeAt', () => {
+  it.each([
+    ['a far end: when it comes within 24 h', { effectiveExpiresAt: at(30 * hour) }, 6 * hour],
+    ['within 24 h: when it passes', { effectiveExpiresAt: at(hour) }, hour],
+    ['exactly 24 h away: when it passes', { effectiveExpiresAt: at(24 * hour) }, 24 * hour],
+    [
+      'without access, end ahead: when it passes',
+      { active: false, vpnAccess: false, currentPeriodEnd: at(hour) },
+      hour,
+    ],
+    ['ended: never', { effectiveExpiresAt: at(-hour) }, null],
+    ['no end: never', {}, null],
+    ['an unparsable end: never', { effectiveExpiresAt: 'soon' }, null],
+  ])('%s', (_case, fields, offset) => {
+    const next = nextRenewalChangeAt(entitlement(fields), now);
+    expect(next === null ? null : next - now).toBe(offset);
+  });
+
+  it('changes the card at each moment it names', () => {
+    const fields = entitlement({ effectiveExpiresAt: at(30 * hour) });
+    const titles: (string | null)[] = [];
+    for (
+      let moment: number | null = now;
+      moment !== null;
+      moment = nextRenewalChangeAt(fields, moment)
+    ) {
+      titles.push(subscriptionRenewalPresentation(fields, moment)?.title ?? null);
+    }
+    expect(titles).toEqual([null, 'Доступ к VPN', null]);
   });
 });

@@ -59,3 +59,18 @@ export function subscriptionRenewalPresentation(
     buttonLabel: renewalButtonLabel,
   };
 }
+
+/**
+ * The next moment after `now` at which the card changes by the clock alone: when the end comes
+ * within the notice window, and when the end passes. Null when nothing will change.
+ */
+export function nextRenewalChangeAt(
+  entitlement: RenewalFields | null | undefined,
+  now: number,
+): number | null {
+  if (!entitlement) return null;
+  const end = accessEndOf(entitlement);
+  if (end === null) return null;
+  const moments = [end - renewalNoticeWindowMs, end].filter((moment) => moment > now);
+  return moments.length > 0 ? Math.min(...moments) : null;
+}
