@@ -5,6 +5,7 @@ import type { VpnRoutingMode } from '@/vpn/common/routingMode';
 import {
   androidAutoConnectKey,
   createConnectionSettings,
+  type ConnectionSettings,
   vpnAntiLeakKey,
   vpnApplicationRoutingModeKey,
   vpnSelectedApplicationsKey,
@@ -62,15 +63,20 @@ function haptics(played: string[]): HapticEvents {
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 function setUp(
-  options: { store?: KeyValueStore; inputs?: Partial<SettingsControllerInputs> } = {},
+  options: {
+    store?: KeyValueStore;
+    inputs?: Partial<SettingsControllerInputs>;
+    settings?: (real: ConnectionSettings) => ConnectionSettings;
+  } = {},
 ) {
   const store = options.store ?? createMemoryStore();
+  const real = createConnectionSettings(store);
   const toasts: Toast[] = [];
   const played: string[] = [];
   const routes: string[] = [];
   const remoteRequests: SettingsRemoteConfigRequest[] = [];
   const deps: SettingsControllerDependencies = {
-    settings: createConnectionSettings(store),
+    settings: options.settings?.(real) ?? real,
     getAppInfo: async () => appInfo,
     systemVersion: () => '14',
     remoteConfig: async (request) => {
@@ -127,6 +133,35 @@ describe('first show', () => {
         configSchemaVersion: 1,
       },
     ]);
+  });
+
+  it.each<[string, keyof ConnectionSettings]>([
+    ['the automatic connection', 'getAndroidAutoConnectEnabled'],
+    ['the server selection mode', 'getServerSelectionMode'],
+    ['the leak protection', 'getAntiLeakEnabled'],
+  ])('shows the other stored switches when %s cannot be read', async (_case, failing) => {
+    const store = createMemoryStore({
+      [androidAutoConnectKey]: 'true',
+      [vpnServerSelectionModeKey]: 'manual',
+      [vpnAntiLeakKey]: 'false',
+    });
+    const { controller } = setUp({
+      store,
+      settings: (real) => ({ ...real, [failing]: () => Promise.reject(new Error('read failed')) }),
+    });
+    const initial = controller.getSnapshot();
+    controller.start();
+    await flush();
+    // Each switch shows what is stored; only the one that could not be read keeps its start value.
+    const shown = {
+      getAndroidAutoConnectEnabled: { isAutomationEnabled: true },
+      getServerSelectionMode: { isAutoServerSelectionEnabled: false },
+      getAntiLeakEnabled: { isAntiLeakEnabled: false },
+    } as const;
+    const expected = Object.assign({}, ...Object.values(shown)) as Record<string, boolean>;
+    const [field] = Object.keys(shown[failing as keyof typeof shown]);
+    expected[field] = (initial as unknown as Record<string, boolean>)[field];
+    expect(controller.getSnapshot()).toMatchObject(expected);
   });
 
   it('drops what arrives after the screen closed', async () => {

@@ -154,18 +154,23 @@ export function createSettingsController(deps: SettingsControllerDependencies) {
   }
 
   async function loadSwitches() {
-    const [automation, selectionMode, antiLeak] = await Promise.all([
+    // Each switch on its own: one that cannot be read keeps its start value, not all three.
+    const [automation, selectionMode, antiLeak] = await Promise.allSettled([
       deps.settings.getAndroidAutoConnectEnabled(),
       deps.settings.getServerSelectionMode(),
       deps.settings.getAntiLeakEnabled(),
     ]);
     // A switch the user already moved keeps the value its save returned.
     set({
-      ...(state.isSavingAutomation ? {} : { isAutomationEnabled: automation }),
-      ...(state.isSavingServerSelection
+      ...(state.isSavingAutomation || automation.status === 'rejected'
         ? {}
-        : { isAutoServerSelectionEnabled: selectionMode === 'auto' }),
-      ...(state.isSavingAntiLeak ? {} : { isAntiLeakEnabled: antiLeak }),
+        : { isAutomationEnabled: automation.value }),
+      ...(state.isSavingServerSelection || selectionMode.status === 'rejected'
+        ? {}
+        : { isAutoServerSelectionEnabled: selectionMode.value === 'auto' }),
+      ...(state.isSavingAntiLeak || antiLeak.status === 'rejected'
+        ? {}
+        : { isAntiLeakEnabled: antiLeak.value }),
     });
   }
 
