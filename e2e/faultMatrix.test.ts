@@ -469,7 +469,31 @@ const cityCases = prototypeNames.map((city) =>
   }),
 );
 
+const wrongUpdateAnswers: Record<string, unknown>[] = [
+  { updateAvailable: { yes: true }, latestBuild: 43 },
+  { updateAvailable: true, latestBuild: [43], downloadUrl: 43 },
+];
+
+const updateCheckCases = wrongUpdateAnswers.map((body) =>
+  serviceValueCase({
+    name: `update check answered ${JSON.stringify(body)}`,
+    serve: (service) =>
+      devPost(service, '/__dev/faults', { pattern: '/v1/app/update/check', status: 200, body }),
+    async check(page, service) {
+      await page.goto(`${service.url}/update-center`);
+      // As after a 500: the connection error line, not a quiet "up to date".
+      const center = page.getByTestId('update-center');
+      await expect(center).toContainText('Не удалось проверить обновления', { timeout: 20_000 });
+      return [];
+    },
+  }),
+);
+
 test('fault matrix: hostile values in the service’s answers', async ({ browser, service }) => {
   test.setTimeout(180_000);
-  await runMatrix(browser, service, 'service values', [...updateReasonCases, ...cityCases]);
+  await runMatrix(browser, service, 'service values', [
+    ...updateReasonCases,
+    ...cityCases,
+    ...updateCheckCases,
+  ]);
 });

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { prototypeNames } from '@test-support/hostileNames';
+import { hostileText, prototypeNames } from '@test-support/hostileNames';
 import { causeText, reasonText } from '@/diagnostics/connectionStory/connectionStoryTexts';
 import { connectTimeline } from '@/diagnostics/connectionStory/connectTimeline';
 import { userErrorMessage } from '@/diagnostics/userErrorMessage';
@@ -9,7 +9,10 @@ import {
   serverPickerLocationTitle,
 } from '@/screens/serverPicker/serverPickerModel';
 import { assessManualUpdateCenter } from '@/updates/updateCenterAssessment';
-import { parseAppUpdateCheckResult } from '@/updates/updateCheckResult';
+import {
+  parseAppUpdateCheckResult,
+  UnexpectedUpdateCheckAnswerError,
+} from '@/updates/updateCheckResult';
 import { locationsWithMeasuredLatency } from '@/vpn/engine/status/connectionPhase';
 import type { VpnConnectStep } from '@/vpn/engine/telemetry/connectTrace';
 import { createCachedAccountValues } from '@/vpn/service/cachedAccountValues';
@@ -82,6 +85,31 @@ describe('parsers of what the service and the store hand over', () => {
             expect(error).toBeInstanceOf(UnexpectedAccountAnswerError);
           }
         }
+      }),
+    );
+  });
+
+  it('reads any update-check answer as a result of the declared types, or refuses it', () => {
+    const field = fc.oneof(fc.jsonValue(), hostileText);
+    const answer = fc.oneof(
+      fc.jsonValue(),
+      fc.record(
+        { updateAvailable: field, latestBuild: field, reason: field, downloadUrl: field },
+        { requiredKeys: [] },
+      ),
+    );
+    fc.assert(
+      fc.property(answer, (value) => {
+        let result;
+        try {
+          result = parseAppUpdateCheckResult(value, (text) => text);
+        } catch (error) {
+          expect(error).toBeInstanceOf(UnexpectedUpdateCheckAnswerError);
+          return;
+        }
+        expect(Number.isFinite(result.latestBuild)).toBe(true);
+        expect(typeof result.downloadUrl).toBe('string');
+        expect(typeof assessManualUpdateCenter(result, 'https://oskal.net').message).toBe('string');
       }),
     );
   });

@@ -17,6 +17,7 @@ import {
   type AppUpdateApi,
 } from './appUpdateApi';
 import { assessManualUpdateCenter } from './updateCenterAssessment';
+import { UnexpectedUpdateCheckAnswerError } from './updateCheckResult';
 import { offeredUpdateForBuild, requiresNativeUpdate } from './updateDecisions';
 
 let service: DevService;
@@ -75,6 +76,39 @@ describe('update check against the stand-in', () => {
     await control('updates', { preset });
     const answer = await api.appUpdateCheck(request());
     expect(assessManualUpdateCenter(answer, service.url).preflight).toEqual({ ok: false, error });
+  });
+
+  it.each<[string, unknown]>([
+    ['a list', [{ updateAvailable: true }]],
+    ['a text', 'ok'],
+    ['null', null],
+    ['a flag as an object', { updateAvailable: { yes: true }, latestBuild: 43 }],
+    ['a build as a list', { updateAvailable: true, latestBuild: [43] }],
+    ['a build that is no number', { updateAvailable: true, latestBuild: 'latest' }],
+    ['an address as a number', { updateAvailable: true, downloadUrl: 43 }],
+    ['a reason as an object', { reason: { code: 'blocked_release' } }],
+  ])('takes an answer with %s for a failed check, not for "up to date"', async (_case, body) => {
+    await control('faults', {
+      pattern: '/v1/app/update/check',
+      status: 200,
+      bodyText: JSON.stringify(body),
+      contentType: 'application/json',
+    });
+    await expect(api.appUpdateCheck(request())).rejects.toBeInstanceOf(
+      UnexpectedUpdateCheckAnswerError,
+    );
+  });
+
+  it('reads absent and null fields with their defaults', async () => {
+    await control('faults', {
+      pattern: '/v1/app/update/check',
+      status: 200,
+      body: { updateAvailable: null, latestBuild: '43', reason: null, changelog: null },
+    });
+    expect(await api.appUpdateCheck(request())).toMatchObject({
+      updateAvailable: false,
+      latestBuild: 43,
+    });
   });
 
   it('hides an answer about this very build from the views', async () => {

@@ -29,6 +29,48 @@ export interface AppUpdateCheckResult {
 
 type WireRecord = Record<string, unknown>;
 
+/** A success answer that does not read as an update-check result: the check failed. */
+export class UnexpectedUpdateCheckAnswerError extends Error {
+  constructor() {
+    super('Сервис OSKAL прислал неполный ответ о проверке обновлений.');
+    this.name = 'UnexpectedUpdateCheckAnswerError';
+  }
+}
+
+const flagFields = ['updateAvailable', 'required', 'currentBuildBlocked'] as const;
+const textFields = [
+  'delivery',
+  'latestVersion',
+  'downloadUrl',
+  'changelog',
+  'checksumSha256',
+  'signatureUrl',
+  'channel',
+  'reason',
+  'checkedAt',
+] as const;
+const numberFields = [
+  'latestBuild',
+  'minSupportedBuild',
+  'minConfigSchemaVersion',
+  'rolloutPercent',
+] as const;
+
+/**
+ * Absent and null fields take their defaults; a field sent with another type means the answer is
+ * not one the app can act on, and reading it as "no update" would tell the user all is well.
+ */
+function isWellFormedAnswer(wire: WireRecord): boolean {
+  const present = (name: string) => wire[name] !== undefined && wire[name] !== null;
+  return (
+    flagFields.every(
+      (name) => !present(name) || ['boolean', 'number', 'string'].includes(typeof wire[name]),
+    ) &&
+    textFields.every((name) => !present(name) || typeof wire[name] === 'string') &&
+    numberFields.every((name) => !present(name) || numberOf(wire[name]) !== undefined)
+  );
+}
+
 const isRecord = (value: unknown): value is WireRecord =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -58,13 +100,16 @@ function flagOf(value: unknown): boolean {
 
 /**
  * Reads the answer; `absolutize` makes the addresses absolute (a path is joined to the API base
- * address). An answer that is not an object reads as "no update".
+ * address). An answer that is not an object, or has a field of another type, is refused with
+ * `UnexpectedUpdateCheckAnswerError`.
  */
 export function parseAppUpdateCheckResult(
   answer: unknown,
   absolutize: (text: string) => string,
 ): AppUpdateCheckResult {
-  const wire = isRecord(answer) ? answer : {};
+  if (!isRecord(answer) || !isWellFormedAnswer(answer))
+    throw new UnexpectedUpdateCheckAnswerError();
+  const wire = answer;
   const result: AppUpdateCheckResult = {
     updateAvailable: flagOf(wire.updateAvailable),
     required: flagOf(wire.required),
