@@ -13,11 +13,11 @@ export function awg3Config({ address = '10.8.0.7', routes = 1 } = {}): string {
   );
   return [
     '[Interface]',
-    'PrivateKey = cHJpdmF0ZS1rZXktc2VjcmV0',
+    'PrivateKey = BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwc=',
     `Address = ${address}/32`,
     'HeaderProtectionKey = aHBr',
     '[Peer]',
-    'PublicKey = c2VydmVy',
+    'PublicKey = CQkJCQkJCQkJCQkJCQkJCQkJCQkJCQkJCQkJCQkJCQk=',
     'Endpoint = nl1.oskal.test:51820',
     `AllowedIPs = ${allowed.join(', ')}`,
   ].join('\n');

@@ -1,5 +1,6 @@
 import type { ConnectVpnOptions } from '@/tunnel/tunnelBridge';
 import { androidVpnProfileRequiresRefresh } from '@/tunnel/vpnRouteBudget';
+import { assertVpnConfigKeys } from '@/vpn/service/vpnConfigKeys';
 import type { VpnStatus } from '@/tunnel/vpnStatus';
 import { vpnProfileAddressMatchesDevice } from '@/vpn/service/vpnProfileAddress';
 import type { VpnProfile } from '@/vpn/service/vpnRecords';
@@ -158,6 +159,8 @@ export async function connectProfileWithEndpointFallback(
       networkObservationTimedOutMessage,
     ).catch(ignore);
   }
+  // Refused as the tunnel module refuses a text it cannot take, before anything is brought up.
+  assertVpnConfigKeys(profile.config);
   if (!vpnProfileAddressMatchesDevice(profile)) throw new Error(profileAddressMismatchMessage);
   if (androidVpnProfileRequiresRefresh(deps.platform, profile.config)) {
     throw new Error(routeLimitExceededMessage);

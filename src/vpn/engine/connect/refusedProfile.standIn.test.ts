@@ -72,4 +72,34 @@ describe('a profile the tunnel refuses as invalid', () => {
     expect(controller.getSnapshot().connectionPhase).toBe('connected');
     expect(profileRequests()).toBeGreaterThan(before);
   });
+
+  it('with a damaged pre-shared key is refused before the tunnel is touched', async () => {
+    const controller = await signedInController('damaged-psk@example.com');
+    const key = Buffer.alloc(32, 7).toString('base64');
+    await control('faults', {
+      pattern: '/v1/vpn/profile',
+      method: 'GET',
+      status: 200,
+      body: {
+        version: 1,
+        config: [
+          '[Interface]',
+          `PrivateKey = ${key}`,
+          'Address = 10.8.0.7/32',
+          'HeaderProtectionKey = hpk',
+          '',
+          '[Peer]',
+          `PublicKey = ${key}`,
+          `PresharedKey = ${key.slice(0, 30)}`,
+          'Endpoint = 127.0.0.1:51823',
+          'AllowedIPs = 0.0.0.0/0',
+          '',
+        ].join('\n'),
+      },
+    });
+    await controller.handlePowerPress();
+    await untilState(controller, (state) => state.vpnError !== null);
+    expect(controller.getSnapshot().vpnError).toMatch(/^Телефон не принял VPN-профиль/);
+    expect(standIn.phone.tunnel.connectLog()).toEqual([]);
+  });
 });
