@@ -200,6 +200,60 @@ describe('choosing', () => {
   });
 });
 
+describe('a mode pressed while the list is still loading', () => {
+  const tg = telegram.packageName;
+  const yt = youtube.packageName;
+
+  /** Opens the screen with the phone's list held back until `arrive` is called. */
+  async function openHeld(store: MemoryStore) {
+    let arrive: () => void = () => undefined;
+    const held = new Promise<InstalledVpnApplication[]>((resolve) => {
+      arrive = () => resolve(installed);
+    });
+    const opened = await open(store, () => held);
+    return { ...opened, arrive: async () => (arrive(), await flush()) };
+  }
+
+  it.each<[string, 'all' | 'selected', 'all' | 'selected', string[], 'all' | 'selected']>([
+    ['"all" over a stored choice of apps', 'selected', 'all', [yt, tg], 'all'],
+    ['"selected" over stored picks under "all"', 'all', 'selected', [tg], 'selected'],
+  ])('keeps %s and the stored picks', async (_case, storedMode, pressed, picks, shown) => {
+    const store = createMemoryStore({
+      [vpnApplicationRoutingModeKey]: storedMode,
+      [vpnSelectedApplicationsKey]: JSON.stringify(picks),
+    });
+    const { controller, toasts, arrive } = await openHeld(store);
+    controller.chooseMode(pressed);
+    await arrive();
+    await controller.saved();
+    expect(controller.getSnapshot()).toMatchObject({
+      loading: false,
+      mode: shown,
+      selectedPackageNames: picks,
+    });
+    expect(stored(store)).toEqual({ mode: shown, names: picks });
+    expect(toasts).toEqual([]);
+
+    // The next pick adds to the stored ones.
+    controller.toggleApplication(maps.packageName);
+    await controller.saved();
+    expect(stored(store)).toEqual({ mode: 'selected', names: [...picks, maps.packageName] });
+  });
+
+  it('refuses "selected" once the list shows that nothing is picked', async () => {
+    const store = createMemoryStore();
+    const { controller, toasts, arrive } = await openHeld(store);
+    controller.chooseMode('selected');
+    await arrive();
+    await controller.saved();
+    expect(controller.getSnapshot().mode).toBe('all');
+    expect(toasts).toEqual([
+      { message: 'Сначала выберите хотя бы одно приложение.', variant: 'warning' },
+    ]);
+    expect(store.values.has(vpnApplicationRoutingModeKey)).toBe(false);
+  });
+});
+
 describe('search', () => {
   it.each([
     ['   ', ['Telegram', 'YouTube', 'Яндекс Карты']],

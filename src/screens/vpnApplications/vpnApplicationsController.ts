@@ -85,8 +85,10 @@ export function createVpnApplicationsController(deps: VpnApplicationsControllerD
   };
   let disposed = false;
   let started = false;
-  // Set once the user changed something; the first load must not undo it.
-  let touched = false;
+  // A pick the user made: the first load must not undo it.
+  let picked = false;
+  // A mode pressed before the list arrived: kept, and applied over the stored picks then.
+  let pressedMode: VpnApplicationRoutingMode | null = null;
   const listeners = new Set<() => void>();
 
   const chain = createSaveChain(() => {
@@ -129,8 +131,9 @@ export function createVpnApplicationsController(deps: VpnApplicationsControllerD
     }
     const applications =
       installed.status === 'fulfilled' ? normalizeInstalledApplications(installed.value) : [];
-    if (touched || stored.status === 'rejected') {
+    if (picked || stored.status === 'rejected') {
       set({ applications, loading: false });
+      if (pressedMode === 'selected') settlePressedMode(state.selectedPackageNames);
       return;
     }
     const installedNames = new Set(applications.map((application) => application.packageName));
@@ -145,6 +148,27 @@ export function createVpnApplicationsController(deps: VpnApplicationsControllerD
     if (installed.status === 'fulfilled' && kept.length < stored.value.packageNames.length) {
       void saveSelection(kept);
     }
+    if (pressedMode) settlePressedMode(kept);
+  }
+
+  /** The mode pressed during the load, now that the picks are known. */
+  function settlePressedMode(picks: readonly string[]) {
+    const mode = pressedMode;
+    pressedMode = null;
+    if (mode === 'all') {
+      set({ mode });
+    } else if (mode === 'selected' && picks.length > 0) {
+      set({ mode });
+      void saveMode(mode);
+    } else if (mode === 'selected') {
+      refuseSelectedMode();
+      set({ mode: 'all' });
+    }
+  }
+
+  function refuseSelectedMode() {
+    haptics.playWarningHaptic();
+    deps.showToast({ message: selectApplicationFirstMessage, variant: 'warning' });
   }
 
   return {
@@ -167,20 +191,26 @@ export function createVpnApplicationsController(deps: VpnApplicationsControllerD
     },
 
     chooseMode(mode: VpnApplicationRoutingMode) {
+      if (state.loading) {
+        // The picks are not known yet: "selected" is settled when they are.
+        haptics.playSelectionHaptic();
+        pressedMode = mode;
+        set({ mode });
+        if (mode === 'all') void saveMode(mode);
+        return;
+      }
       if (mode === 'selected' && state.selectedPackageNames.length === 0) {
-        haptics.playWarningHaptic();
-        deps.showToast({ message: selectApplicationFirstMessage, variant: 'warning' });
+        refuseSelectedMode();
         return;
       }
       haptics.playSelectionHaptic();
-      touched = true;
       set({ mode });
       void saveMode(mode);
     },
 
     toggleApplication(packageName: string) {
       haptics.playSelectionHaptic();
-      touched = true;
+      picked = true;
       const current = state.selectedPackageNames;
       const selected = current.includes(packageName)
         ? current.filter((name) => name !== packageName)
