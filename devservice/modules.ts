@@ -8,6 +8,7 @@ import { resilienceModule } from './resilience/resilienceModule';
 import { tunnelModule } from './tunnel/tunnelModule';
 import { updatesModule } from './updates/updatesModule';
 import { vpnModule } from './vpn/vpnModule';
+import { websiteModule } from './website/websiteModule';
 
 /** Every feature of the service, in the order its routes are matched. */
 export function serviceModules(): DevModule[] {
@@ -22,5 +23,6 @@ export function serviceModules(): DevModule[] {
     vpn,
     realtimeModule(),
     updatesModule(),
+    websiteModule(),
   ];
 }

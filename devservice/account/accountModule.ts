@@ -1,10 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
 import type { Account, SessionRecord } from '../accounts';
-import type { ServerResponse } from 'node:http';
 
 import type { DevContext, DevModule } from '../context';
 import { HttpError, readBodyText, type RequestContext } from '../http';
+import { sendHtml } from '../website/websitePage';
 import { publishAccountChange, publishSessionRevoked } from '../realtime/realtimeHub';
 import { AppAuthCodeBook } from './appAuthCodes';
 import {
@@ -91,15 +91,6 @@ function signInAnswer(account: Account, session: SessionRecord) {
       expires_at: new Date(session.expiresAtMs).toISOString(),
     },
   };
-}
-
-function sendHtml(res: ServerResponse, status: number, html: string): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': Buffer.byteLength(html),
-    'Cache-Control': 'no-store',
-  });
-  res.end(html);
 }
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();

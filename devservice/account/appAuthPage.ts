@@ -1,3 +1,5 @@
+import { escapeHtml, websitePage } from '../website/websitePage';
+
 import { isCodeChallenge } from './appAuthCodes';
 
 /** What the website's sign-in page was opened with; the app's start sends these fields. */
@@ -38,32 +40,6 @@ export function readAppAuthStart(fields: URLSearchParams): AppAuthStart | string
   return start;
 }
 
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="ru">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
-  body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
-    background: #031013; color: #F2F8F8; font: 16px/1.4 system-ui, sans-serif; }
-  main { width: min(360px, calc(100vw - 32px)); display: grid; gap: 16px; }
-  h1 { margin: 0; font-size: 24px; }
-  p { margin: 0; color: #B8C8CB; overflow-wrap: anywhere; }
-  input { box-sizing: border-box; width: 100%; min-height: 48px; padding: 0 14px; border-radius: 14px;
-    border: 1px solid rgba(159,218,223,0.28); background: #061417; color: #F2F8F8; font-size: 16px; }
-  button { min-height: 48px; border: 0; border-radius: 14px; background: #43D9E7; color: #021012;
-    font-weight: 700; font-size: 16px; }
-  .error { color: #FF9EAA; }
-</style>
-</head>
-<body><main>${body}</main></body>
-</html>`;
-}
-
 export function appAuthFormPage(start: AppAuthStart, error?: string): string {
   const hidden = startFields
     .map(([name, field]) =>
@@ -72,7 +48,7 @@ export function appAuthFormPage(start: AppAuthStart, error?: string): string {
         : `<input type="hidden" name="${field}" value="${escapeHtml(start[name])}">`,
     )
     .join('');
-  return page(
+  return websitePage(
     'Вход в OSKAL',
     `<h1>Вход в OSKAL</h1>
 <p>Войдите, чтобы вернуться в приложение на устройстве «${escapeHtml(start.deviceName || 'Android Device')}».</p>
@@ -89,7 +65,7 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 }
 
 export function appAuthRefusalPage(reason: string): string {
-  return page(
+  return websitePage(
     'Вход в OSKAL',
     `<h1>Вход не удался</h1><p class="error" role="alert">${escapeHtml(reason)}</p>`,
   );
