@@ -23,7 +23,7 @@ test('signs in, connects with a handshake the service saw, and disconnects', asy
   service,
 }) => {
   const home = (await signInByEmail(page, service, 'first@example.com')).home;
-  await expect(home.locationButton).toHaveAccessibleName('Выбрать локацию. Сейчас Москва');
+  await expect(home.locationButton).toHaveAccessibleName(/^Выбрать локацию\. Сейчас Москва\./);
   await home.screenshot('idle');
 
   await home.connect();

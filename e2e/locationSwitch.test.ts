@@ -19,7 +19,9 @@ async function connectedHome(page: Page, service: DevService, email: string): Pr
   await signInPage.confirm();
   const home = new HomePage(page);
   await home.expectReady();
-  await expect(home.locationButton).toHaveAccessibleName(`Выбрать локацию. Сейчас ${moscow.city}`);
+  await expect(home.locationButton).toHaveAccessibleName(
+    new RegExp(`^Выбрать локацию\\. Сейчас ${moscow.city}\\.`),
+  );
   await home.connect();
   return home;
 }
@@ -50,7 +52,7 @@ test('switching while connected moves the tunnel to the new city, verified by it
   await pickLocation(home, amsterdam.country);
 
   await expect(home.locationButton).toHaveAccessibleName(
-    `Выбрать локацию. Сейчас ${amsterdam.city}`,
+    new RegExp(`^Выбрать локацию\\. Сейчас ${amsterdam.city}\\.`),
     { timeout: 30_000 },
   );
   await home.expectPower('Подключено', { timeout: 30_000 });
@@ -89,7 +91,9 @@ test('a city whose node refuses the handshake gives way to the old one with the 
     { timeout: 40_000 },
   );
   await home.expectPower('Подключено');
-  await expect(home.locationButton).toHaveAccessibleName(`Выбрать локацию. Сейчас ${moscow.city}`);
+  await expect(home.locationButton).toHaveAccessibleName(
+    new RegExp(`^Выбрать локацию\\. Сейчас ${moscow.city}\\.`),
+  );
   await home.screenshot('switch-rolled-back');
   const accepted = (await tunnelHandshakes(service)).filter((entry) => entry.accepted);
   expect(accepted.at(-1)?.endpoint).toBe(moscow.endpoint);

@@ -119,7 +119,7 @@ test('the picker from home: countries grouped with measured latencies, a country
 
   await server(page, 'de-ber').click();
   await expect(sheet(page)).toBeHidden();
-  await expect(home.locationButton).toHaveAccessibleName('Выбрать локацию. Сейчас Berlin');
+  await expect(home.locationButton).toHaveAccessibleName(/^Выбрать локацию\. Сейчас Berlin\./);
 
   await home.connect();
   const handshakes = await tunnelHandshakes(service);
@@ -141,12 +141,12 @@ test('automatic choice takes the best location as measured from the phone', asyn
   await home.locationButton.click();
   await country(page, 'NL').click();
   await expect(sheet(page)).toBeHidden();
-  await expect(home.locationButton).toHaveAccessibleName('Выбрать локацию. Сейчас Амстердам');
+  await expect(home.locationButton).toHaveAccessibleName(/^Выбрать локацию\. Сейчас Амстердам\./);
 
   await home.locationButton.click();
   await page.getByTestId('server-picker-auto').click();
   await expect(sheet(page)).toBeHidden();
-  await expect(home.locationButton).toHaveAccessibleName('Выбрать локацию. Сейчас Хельсинки');
+  await expect(home.locationButton).toHaveAccessibleName(/^Выбрать локацию\. Сейчас Хельсинки\./);
   await expect(home.locationButton).toContainText('Автоматически');
 
   await home.connect();
@@ -171,7 +171,7 @@ test('the picker route: the same body over the live state, an empty list with a 
   await country(page, 'NL').click();
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect(page.getByTestId('home-location-button')).toHaveAccessibleName(
-    'Выбрать локацию. Сейчас Амстердам',
+    /^Выбрать локацию\. Сейчас Амстердам\./,
   );
 });
 
@@ -233,9 +233,10 @@ test('a picker opened while a switch runs shows it busy and takes no second pres
   await page.screenshot({ path: 'e2e/artifacts/server-picker-sheet-busy-360.png' });
   await page.getByTestId('server-picker-country-DE').click({ force: true });
 
-  await home.expectPower('Подключено', { timeout: 30_000 });
-  await expect(page.getByTestId('server-picker-busy')).toBeHidden();
+  // Home is out of a screen reader's reach while the sheet is over it: it is read once closed.
+  await expect(page.getByTestId('server-picker-busy')).toBeHidden({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Закрыть' }).click();
   await expect(sheet(page)).toBeHidden();
-  await expect(home.locationButton).toHaveAccessibleName('Выбрать локацию. Сейчас Амстердам');
+  await home.expectPower('Подключено');
+  await expect(home.locationButton).toHaveAccessibleName(/^Выбрать локацию\. Сейчас Амстердам\./);
 });

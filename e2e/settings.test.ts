@@ -108,7 +108,7 @@ test('two apps picked in "Выбранные" are the ones the tunnel is given',
 
   const applications = new VpnApplicationsPage(page);
   await applications.expectLoaded();
-  await expect(applications.allButton).toHaveAttribute('aria-selected', 'true');
+  await expect(applications.allButton).toHaveAttribute('aria-checked', 'true');
   await applications.selectedButton(0).click();
   await expect(settings.toast).toHaveText('Сначала выберите хотя бы одно приложение.');
 
@@ -117,7 +117,7 @@ test('two apps picked in "Выбранные" are the ones the tunnel is given',
   await expect(applications.application('Telegram')).toBeHidden();
   await applications.application('WhatsApp').click();
   await applications.search.fill('');
-  await expect(applications.selectedButton(2)).toHaveAttribute('aria-selected', 'true');
+  await expect(applications.selectedButton(2)).toHaveAttribute('aria-checked', 'true');
   await expect(applications.application('Telegram')).toHaveAttribute('aria-checked', 'true');
   for (const width of [390, 360]) await applications.screenshot(`${width}`, width);
   await applications.search.fill('нет такого');
@@ -137,7 +137,7 @@ test('two apps picked in "Выбранные" are the ones the tunnel is given',
   await openSettings(home);
   await settings.applicationsRow.click();
   await applications.expectLoaded();
-  await expect(applications.selectedButton(2)).toHaveAttribute('aria-selected', 'true');
+  await expect(applications.selectedButton(2)).toHaveAttribute('aria-checked', 'true');
   await expect(applications.application('WhatsApp')).toHaveAttribute('aria-checked', 'true');
   await expect(applications.application('YouTube')).toHaveAttribute('aria-checked', 'false');
 });

@@ -32,7 +32,9 @@ async function connectedHome(page: Page, service: DevService, email: string): Pr
   await signInPage.confirm();
   const home = new HomePage(page);
   await home.expectReady();
-  await expect(home.locationButton).toHaveAccessibleName(`Выбрать локацию. Сейчас ${moscow.city}`);
+  await expect(home.locationButton).toHaveAccessibleName(
+    new RegExp(`^Выбрать локацию\\. Сейчас ${moscow.city}\\.`),
+  );
   await home.connect();
   return home;
 }
@@ -51,7 +53,9 @@ test('a tunnel dropped at the node shows as being repaired and is connected agai
   await passChecks(page, 1);
   await home.expectPower('Подключено', { timeout: 20_000 });
   await expect(home.vpnError).toBeHidden();
-  await expect(home.locationButton).toHaveAccessibleName(`Выбрать локацию. Сейчас ${moscow.city}`);
+  await expect(home.locationButton).toHaveAccessibleName(
+    new RegExp(`^Выбрать локацию\\. Сейчас ${moscow.city}\\.`),
+  );
 });
 
 test('when every node of the location refuses, the tunnel moves to another city by itself', async ({
@@ -73,7 +77,7 @@ test('when every node of the location refuses, the tunnel moves to another city 
   }
   await home.expectPower('Подключено', { timeout: 40_000 });
   await expect(home.locationButton).not.toHaveAccessibleName(
-    `Выбрать локацию. Сейчас ${moscow.city}`,
+    new RegExp(`^Выбрать локацию\\. Сейчас ${moscow.city}\\.`),
   );
   await expect(home.locationButton).toHaveAccessibleName(/^Выбрать локацию\. Сейчас /);
   await expect(home.vpnError).toBeHidden();

@@ -61,16 +61,18 @@ export class VpnApplicationsPage {
 
   constructor(readonly page: Page) {
     this.screen = page.getByTestId('vpn-applications-screen');
-    this.allButton = page.getByRole('button', { name: 'Все приложения', exact: true });
+    this.allButton = page.getByRole('radio', { name: 'Все приложения', exact: true });
     this.search = page.getByPlaceholder('Поиск приложений');
   }
 
   selectedButton(count: number): Locator {
-    return this.page.getByRole('button', { name: `Выбранные (${count})`, exact: true });
+    return this.page.getByRole('radio', { name: `Выбранные (${count})`, exact: true });
   }
 
   application(label: string): Locator {
-    return this.page.getByRole('checkbox', { name: label, exact: true });
+    // Its name is the app's label, then its package name.
+    const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return this.page.getByRole('checkbox', { name: new RegExp(`^${escaped}\\.`) });
   }
 
   async expectLoaded(): Promise<void> {

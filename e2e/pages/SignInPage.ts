@@ -22,7 +22,7 @@ export class SignInPage {
     this.sheet = page.getByTestId('sign-in-sheet');
     this.emailField = page.getByLabel('Email', { exact: true });
     this.mainButton = page.getByTestId('sign-in-main');
-    this.codeField = page.getByRole('button', { name: /^Код из письма, введено/ });
+    this.codeField = page.getByRole('textbox', { name: /^Код из письма, введено/ });
     this.codeInput = page.getByTestId('sign-in-code-field');
     this.resendButton = page.getByRole('button', { name: 'Отправить новый код' });
     this.editEmailButton = page.getByRole('button', { name: 'Изменить email' });

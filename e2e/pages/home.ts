@@ -20,9 +20,10 @@ export class HomePage {
     this.loading = page.getByText('Загружаем OSKAL');
   }
 
-  /** The power button's caption is also its accessible name. */
+  /** The power button's accessible name begins with its caption (its hint follows). */
   async expectPower(caption: string, options?: { timeout?: number }): Promise<void> {
-    await expect(this.powerButton).toHaveAccessibleName(caption, options);
+    const escaped = caption.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    await expect(this.powerButton).toHaveAccessibleName(new RegExp(`^${escaped}(\\.|$)`), options);
   }
 
   async expectReady(): Promise<void> {

@@ -32,6 +32,7 @@ export async function openSignedIn(
   page: Page,
   service: DevService,
   email: string,
+  { ready = true }: { ready?: boolean } = {},
 ): Promise<HomePage> {
   const answer = await fetch(`${service.url}/__dev/accounts`, {
     method: 'POST',
@@ -55,6 +56,7 @@ export async function openSignedIn(
   }, stored);
   await page.reload();
   const home = new HomePage(page);
-  await home.expectReady();
+  if (ready) await home.expectReady();
+  else await expect(home.screen).toBeVisible();
   return home;
 }

@@ -2,6 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { playLightImpactHaptic } from '@/platform/haptics';
 import { oskalTheme } from '@/screens/kit/theme';
+import { accessibleState } from '@/screens/kit/accessibility';
 
 export function ShellButton({
   title,
@@ -15,7 +16,7 @@ export function ShellButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ busy, disabled: busy }}
+      {...accessibleState({ busy, disabled: busy })}
       disabled={busy}
       onPress={() => {
         playLightImpactHaptic();
@@ -24,7 +25,7 @@ export function ShellButton({
       style={({ pressed }) => [styles.button, (pressed || busy) && styles.pressed]}
     >
       {busy ? (
-        <ActivityIndicator color={oskalTheme.colors.accentInk} />
+        <ActivityIndicator color={oskalTheme.colors.accentInk} accessibilityLabel="Загрузка" />
       ) : (
         <Text style={styles.title}>{title}</Text>
       )}

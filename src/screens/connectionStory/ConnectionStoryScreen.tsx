@@ -13,6 +13,7 @@ import { oskalSharedStyles } from '../kit/sharedStyles';
 import { oskalMobileType, oskalTheme } from '../kit/theme';
 import type { SupportReportState } from './supportReportController';
 import { useConnectionStoryScreen } from './useConnectionStoryScreen';
+import { accessibleState } from '@/screens/kit/accessibility';
 
 const { colors, spacing, radii } = oskalTheme;
 
@@ -115,7 +116,7 @@ function ReportButton({ label, icon, onPress, primary, busy, disabled, testID }:
     <OskalPressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !!disabled, busy: !!busy }}
+      {...accessibleState({ disabled: !!disabled, busy: !!busy })}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [

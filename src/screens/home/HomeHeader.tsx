@@ -8,6 +8,10 @@ import { OskalWordmark } from '@/screens/kit/OskalWordmark';
 import { iconButtonSize, oskalSharedStyles } from '@/screens/kit/sharedStyles';
 import { oskalTheme } from '@/screens/kit/theme';
 
+export const homeHeaderHeight = iconButtonSize + 8;
+/** From the top system inset to the end of the header: what a card over home keeps clear of. */
+export const homeHeaderBottom = oskalTheme.spacing.sm + homeHeaderHeight;
+
 export interface HomeHeaderProps {
   tierLabel: string | null;
   onOpenSettings: () => void;
@@ -55,7 +59,7 @@ export function HomeHeader({ tierLabel, onOpenSettings, updateCenterButton }: Ho
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', minHeight: iconButtonSize + 8 },
+  header: { flexDirection: 'row', alignItems: 'center', minHeight: homeHeaderHeight },
   side: { flex: 1, flexDirection: 'row' },
   actions: { justifyContent: 'flex-end', gap: oskalTheme.spacing.xs },
   brand: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },

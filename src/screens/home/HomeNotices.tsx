@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { accessibleState } from '@/screens/kit/accessibility';
 import { OskalPressable } from '@/screens/kit/OskalPressable';
 import { oskalTheme } from '@/screens/kit/theme';
 
@@ -45,6 +46,10 @@ export function HomeNotices(props: HomeNoticesProps) {
       <OskalPressable
         key="key"
         accessibilityRole="button"
+        {...accessibleState({
+          disabled: isKeyRotationBusy || props.isVpnBusy,
+          busy: isKeyRotationBusy,
+        })}
         disabled={isKeyRotationBusy || props.isVpnBusy}
         onPress={props.onRotateKey}
         style={({ pressed }) => [styles.keyNotice, pressed && styles.pressed]}

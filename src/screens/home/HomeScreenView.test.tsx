@@ -72,7 +72,8 @@ describe('HomeScreenView', () => {
   it('lets a running connect be cancelled', () => {
     const state = homeState({ connectionPhase: 'connecting', isVpnBusy: true });
     show(state);
-    expect(powerButton()).toHaveAccessibleName('Отменить');
+    // The hint is part of the name: a user who speaks what they see still reaches the button.
+    expect(powerButton()).toHaveAccessibleName('Отменить. Создаём защищённый канал');
     expect(powerButton()).toBeEnabled();
     fireEvent.press(powerButton());
     expect(state.handlePowerPress).toHaveBeenCalledTimes(1);
@@ -83,7 +84,9 @@ describe('HomeScreenView', () => {
     show(state);
     expect(powerButton()).toBeDisabled();
     expect(locationButton()).toBeDisabled();
-    expect(locationButton()).toHaveAccessibleName('Выбрать локацию');
+    expect(locationButton()).toHaveAccessibleName(
+      'Выбрать локацию. Локация не выбрана. Выберите доступный сервер',
+    );
     expect(within(locationButton()).getByText('Локация не выбрана')).toBeOnTheScreen();
     expect(within(locationButton()).getByText('Выберите доступный сервер')).toBeOnTheScreen();
     fireEvent.press(powerButton());
@@ -94,7 +97,9 @@ describe('HomeScreenView', () => {
     show(homeState({ connectionPhase: 'switching', powerButtonDisabled: true, isVpnBusy: true }));
     expect(powerButton()).toBeDisabled();
     expect(locationButton()).toBeEnabled();
-    expect(locationButton()).toHaveAccessibleName('Выбрать локацию. Сейчас Франкфурт');
+    expect(locationButton()).toHaveAccessibleName(
+      'Выбрать локацию. Сейчас Франкфурт. Германия · 35 мс',
+    );
   });
 
   it('opens the server picker sheet on the next frame with the list as it was, and a refresh whose failure is ignored', async () => {

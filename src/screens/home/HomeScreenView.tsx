@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
+import { hiddenBehindModal } from '@/screens/kit/accessibility';
 import { playSelectionHaptic } from '@/screens/kit/haptics';
 import { screenContentWidth } from '@/screens/kit/screenLayout';
 import { oskalTheme } from '@/screens/kit/theme';
@@ -77,6 +78,8 @@ export function HomeScreenView({ state, updateNotice, updateCenterButton }: Home
         style={styles.window}
         contentContainerStyle={styles.scrollContent}
         showsVerticalScrollIndicator={false}
+        role="main"
+        {...hiddenBehindModal(pickerShown)}
         testID="home-screen"
       >
         <View style={[styles.hero, { minHeight: Math.max(height, homeHeroMinHeight) }]}>

@@ -1,6 +1,11 @@
 import Feather from '@expo/vector-icons/Feather';
 import { StyleSheet, Text, View } from 'react-native';
 
+import {
+  accessibleState,
+  decorativeProps,
+  labelWithVisibleText,
+} from '@/screens/kit/accessibility';
 import { OskalPressable } from '@/screens/kit/OskalPressable';
 import { oskalMobileType, oskalTheme } from '@/screens/kit/theme';
 
@@ -23,8 +28,11 @@ export function LocationButton({ copy, flagEmoji, disabled, onPress }: LocationB
   return (
     <OskalPressable
       accessibilityRole="button"
-      accessibilityLabel={homeLocationAccessibilityLabel(copy)}
-      accessibilityState={{ disabled }}
+      accessibilityLabel={labelWithVisibleText(homeLocationAccessibilityLabel(copy), [
+        copy ? copy.title : noLocationTitle,
+        copy ? copy.meta : noLocationMeta,
+      ])}
+      {...accessibleState({ disabled })}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
@@ -36,7 +44,9 @@ export function LocationButton({ copy, flagEmoji, disabled, onPress }: LocationB
       testID="home-location-button"
     >
       <View style={styles.flagDisc}>
-        <Text style={styles.flag}>{flagEmoji ?? '🌐'}</Text>
+        <Text style={styles.flag} {...decorativeProps}>
+          {flagEmoji ?? '🌐'}
+        </Text>
       </View>
       <View style={styles.texts}>
         <View style={styles.titleLine}>

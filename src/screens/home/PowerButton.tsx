@@ -3,6 +3,7 @@ import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
 import { oskalAppPlatform } from '@/platform/appInfo';
+import { accessibleState, blockText, labelWithVisibleText } from '@/screens/kit/accessibility';
 import { OskalPressable } from '@/screens/kit/OskalPressable';
 import { oskalTheme } from '@/screens/kit/theme';
 import { vpnConnectionAnimationsEnabled } from '@/vpn/engine/status/connectionAnimations';
@@ -135,8 +136,8 @@ export function PowerButton({ presentation, disabled, onPress }: PowerButtonProp
           onPress={onPress}
           disabled={disabled}
           accessibilityRole="button"
-          accessibilityLabel={caption}
-          accessibilityState={{ disabled, busy: tone === 'busy' }}
+          accessibilityLabel={labelWithVisibleText(caption, [hint])}
+          {...accessibleState({ disabled, busy: tone === 'busy' })}
           testID="home-power-button"
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
           hoverStyle={styles.hovered}
@@ -156,7 +157,7 @@ export function PowerButton({ presentation, disabled, onPress }: PowerButtonProp
             adjustsFontSizeToFit
             minimumFontScale={0.6}
           >
-            {caption}
+            {blockText(caption)}
           </Text>
           <Text style={styles.hint} numberOfLines={2}>
             {hint}

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { oskalWebsite, openExternalUrl } from '@/platform/website';
+import { headingProps, labelWithVisibleText } from '@/screens/kit/accessibility';
 import { playSelectionHaptic } from '@/screens/kit/haptics';
 import { OskalPressable } from '@/screens/kit/OskalPressable';
 import { oskalTheme } from '@/screens/kit/theme';
@@ -27,12 +28,16 @@ export function RenewalCard({ card }: { card: SubscriptionRenewalPresentation })
   };
   return (
     <View style={styles.card} testID="home-renewal-card">
-      <Text style={styles.title}>{card.title}</Text>
+      <Text style={styles.title} {...headingProps(2)}>
+        {card.title}
+      </Text>
       <Text style={styles.message}>{card.message}</Text>
       <View style={styles.buttons}>
         <OskalPressable
           accessibilityRole="button"
-          accessibilityLabel={renewalButtonAccessibilityLabel}
+          accessibilityLabel={labelWithVisibleText(renewalButtonAccessibilityLabel, [
+            card.buttonLabel,
+          ])}
           onPress={() => open(oskalWebsite.dashboard)}
           style={({ pressed }) => [styles.primary, pressed && styles.pressed]}
         >
@@ -40,7 +45,9 @@ export function RenewalCard({ card }: { card: SubscriptionRenewalPresentation })
         </OskalPressable>
         <OskalPressable
           accessibilityRole="button"
-          accessibilityLabel={renewalHelpAccessibilityLabel}
+          accessibilityLabel={labelWithVisibleText(renewalHelpAccessibilityLabel, [
+            renewalHelpLabel,
+          ])}
           onPress={() => open(oskalWebsite.support)}
           style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
           hoverStyle={styles.secondaryHover}

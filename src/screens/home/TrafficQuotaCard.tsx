@@ -10,7 +10,13 @@ export function TrafficQuotaCard({ quota }: { quota: HomeTrafficQuota }) {
   const summary = homeTrafficQuotaSummary(quota);
   return (
     <View style={styles.card} testID="home-traffic-quota">
-      <View accessible accessibilityLabel={summary.accessibilityLabel} style={styles.body}>
+      <View
+        accessible
+        accessibilityRole="summary"
+        accessibilityLabel={summary.accessibilityLabel}
+        style={styles.body}
+        testID="home-traffic-quota-summary"
+      >
         <View style={styles.topLine}>
           <Text style={styles.headline}>{summary.headline}</Text>
           <Text style={styles.usage}>{summary.usage}</Text>

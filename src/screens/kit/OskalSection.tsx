@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { headingProps } from './accessibility';
 import { oskalMobileSurface, oskalMobileType, oskalTheme } from './theme';
 
 export interface OskalSectionProps {
@@ -14,7 +15,7 @@ export function OskalSection({ title, children, style }: OskalSectionProps) {
   return (
     <View style={[styles.section, style]}>
       {title ? (
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} {...headingProps(2)}>
           {title.toUpperCase()}
         </Text>
       ) : null}

@@ -8,6 +8,7 @@ import {
   type AccessibilityState,
 } from 'react-native';
 
+import { accessibleState, blockText, labelWithVisibleText } from './accessibility';
 import { OskalPressable } from './OskalPressable';
 import { oskalMobileSurface, oskalMobileType, oskalTheme } from './theme';
 
@@ -51,8 +52,8 @@ export function OskalSettingsRow({
     <>
       {icon ? <View style={styles.icon}>{icon}</View> : null}
       <View style={styles.texts}>
-        <Text style={styles.title}>{title}</Text>
-        {description ? <Text style={styles.description}>{description}</Text> : null}
+        <Text style={styles.title}>{blockText(title)}</Text>
+        {description ? <Text style={styles.description}>{blockText(description)}</Text> : null}
         {value ? (
           <Text style={[styles.value, valueMuted && styles.valueMuted]}>{value}</Text>
         ) : null}
@@ -74,13 +75,18 @@ export function OskalSettingsRow({
       testID={testID}
       onPress={onPress}
       disabled={disabled}
-      accessibilityLabel={accessibilityLabel ?? title}
+      accessibilityLabel={
+        accessibilityLabel === undefined
+          ? title
+          : labelWithVisibleText(accessibilityLabel, [title, description ?? '', value ?? ''])
+      }
       accessibilityRole={accessibilityRole ?? 'button'}
-      accessibilityState={{ ...accessibilityState, disabled: Boolean(disabled) }}
-      // The web build reads the aria props only; the phone reads either.
-      aria-checked={accessibilityState?.checked}
-      aria-busy={accessibilityState?.busy}
-      aria-disabled={Boolean(disabled)}
+      {...accessibleState({
+        checked:
+          typeof accessibilityState?.checked === 'boolean' ? accessibilityState.checked : undefined,
+        busy: accessibilityState?.busy,
+        disabled: Boolean(disabled),
+      })}
       style={({ pressed }) => [
         styles.row,
         pressed && styles.highlighted,

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { playLightImpactHaptic, playSelectionHaptic } from '@/screens/kit/haptics';
+import { accessibleState, decorativeProps, headingProps } from '@/screens/kit/accessibility';
 import { OskalNativeActivityIndicator } from '@/screens/kit/OskalNativeActivityIndicator';
 import { OskalPressable } from '@/screens/kit/OskalPressable';
 import { oskalMobileType, oskalTheme, oskalToolkitSeed } from '@/screens/kit/theme';
@@ -81,7 +82,7 @@ export function ServerPickerContent(props: ServerPickerContentProps) {
             </View>
           ) : null}
         </View>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} {...headingProps(1)}>
           {serverPickerTexts.title}
         </Text>
         <Text style={styles.subtitle}>{serverPickerTexts.subtitle}</Text>
@@ -126,16 +127,17 @@ function PickerRow({
 }) {
   const server = row.kind === 'server';
   const flag = row.kind === 'country' && row.leading !== row.countryCode;
+  // A row that picks is one choice among the others; a country of several servers opens.
+  const picks = row.kind !== 'retry' && row.expanded === undefined;
   return (
     <OskalPressable
-      accessibilityRole="button"
+      accessibilityRole={picks ? 'radio' : 'button'}
       accessibilityLabel={`${row.headline}. ${row.supporting}`}
-      accessibilityState={{
+      {...accessibleState({
         disabled: row.disabled,
-        selected: row.checked,
-        ...(row.expanded === undefined ? {} : { expanded: row.expanded }),
-      }}
-      aria-expanded={row.expanded}
+        checked: picks ? row.checked : undefined,
+        expanded: row.expanded,
+      })}
       disabled={row.disabled}
       onPress={() => onPress(row)}
       style={({ pressed }) => [
@@ -148,7 +150,7 @@ function PickerRow({
       hoverStyle={styles.hovered}
       testID={`server-picker-${row.key.replace(':', '-')}`}
     >
-      <View style={[styles.mark, server && styles.serverMark]}>
+      <View style={[styles.mark, server && styles.serverMark]} {...decorativeProps}>
         <Text
           style={[styles.markText, flag && styles.flag, server && styles.serverMarkText]}
           numberOfLines={1}
@@ -165,7 +167,11 @@ function PickerRow({
         </Text>
       </View>
       {row.trailing ? (
-        <Text style={styles.trailing} testID={`server-picker-${row.key.replace(':', '-')}-mark`}>
+        <Text
+          style={styles.trailing}
+          {...decorativeProps}
+          testID={`server-picker-${row.key.replace(':', '-')}-mark`}
+        >
           {row.trailing}
         </Text>
       ) : null}

@@ -7,6 +7,7 @@ import { CONNECTION_STORY_ROUTE } from '@/shell/routes';
 import { useRouter } from 'expo-router';
 import { useVpnConnectionContext } from '@/vpn/engine/controller/VpnConnectionProvider';
 
+import { accessibleState, headingProps, labelWithVisibleText } from '../kit/accessibility';
 import { playSelectionHaptic } from '../kit/haptics';
 import { OskalNativeActivityIndicator } from '../kit/OskalNativeActivityIndicator';
 import { OskalPressable } from '../kit/OskalPressable';
@@ -61,6 +62,7 @@ export function SettingsScreen() {
   const router = useRouter();
   const banner = settings.remoteConfig?.incidentBanner;
   const choiceIsAll = settings.applicationChoiceText === allApplicationsText;
+  const signOutText = settings.isSigningOut ? 'Выходим' : 'Выйти из аккаунта';
 
   return (
     <OskalScreen testID="settings-screen">
@@ -75,7 +77,7 @@ export function SettingsScreen() {
         >
           <Feather name="chevron-left" size={22} color={oskalTheme.colors.text} />
         </OskalPressable>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} {...headingProps(1)}>
           Настройки
         </Text>
         <View style={oskalSharedStyles.iconButtonSpacer} />
@@ -189,9 +191,10 @@ export function SettingsScreen() {
         <View style={styles.signOutRow}>
           <OskalPressable
             accessibilityRole="button"
-            accessibilityLabel="Выйти из текущей учетной записи"
-            accessibilityState={{ disabled: settings.isSigningOut, busy: settings.isSigningOut }}
-            aria-busy={settings.isSigningOut}
+            accessibilityLabel={labelWithVisibleText('Выйти из текущей учетной записи', [
+              signOutText,
+            ])}
+            {...accessibleState({ disabled: settings.isSigningOut, busy: settings.isSigningOut })}
             disabled={settings.isSigningOut}
             onPress={() => void settings.handleSignOut()}
             style={({ pressed }) => [
@@ -207,9 +210,7 @@ export function SettingsScreen() {
             ) : (
               <Feather name="log-out" size={18} color={oskalTheme.colors.danger} />
             )}
-            <Text style={styles.signOutText}>
-              {settings.isSigningOut ? 'Выходим' : 'Выйти из аккаунта'}
-            </Text>
+            <Text style={styles.signOutText}>{signOutText}</Text>
           </OskalPressable>
         </View>
       </OskalSection>

@@ -1,8 +1,9 @@
 import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { emailOTPCells, emailOTPCodeLength } from '@/auth/emailOtpCode';
 import { emailOTPAccessibilityLabel, signInSheetTexts } from '@/auth/signInSheetView';
+import { accessibleState, decorativeProps } from '@/screens/kit/accessibility';
 import { oskalTheme } from '@/screens/kit/theme';
 
 import { hiddenFocusRing } from './fieldFocusStyle';
@@ -21,9 +22,10 @@ export interface OTPCodeInputHandle {
 }
 
 /**
- * Six cells over one invisible field. The field covers the row, so a long press pastes and the
- * keyboard's one-time-code suggestion lands in it; it takes no length limit of its own, because a
- * pasted "123 456" must reach the normaliser whole.
+ * Six cells over one invisible field. The field covers the row, so a tap focuses it, a long press
+ * pastes and the keyboard's one-time-code suggestion lands in it; it takes no length limit of its
+ * own, because a pasted "123 456" must reach the normaliser whole. Screen readers meet the field
+ * itself, named with how many digits it holds; the cells are drawn for the eye only.
  */
 export const OTPCodeInput = forwardRef<OTPCodeInputHandle, OTPCodeInputProps>(function OTPCodeInput(
   { code, onChangeCode, onSubmit, disabled = false, testID },
@@ -37,18 +39,10 @@ export const OTPCodeInput = forwardRef<OTPCodeInputHandle, OTPCodeInputProps>(fu
   const activeIndex = Math.min(code.length, emailOTPCodeLength - 1);
 
   return (
-    <Pressable
-      onPress={() => field.current?.focus()}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={emailOTPAccessibilityLabel(code)}
-      accessibilityHint={signInSheetTexts.codeHint}
-      accessibilityState={{ disabled }}
-      style={[styles.row, disabled && styles.dimmed]}
-      testID={testID}
-    >
+    <View style={[styles.row, disabled && styles.dimmed]} testID={testID}>
       {cells.map((digit, index) => (
         <View
+          {...decorativeProps}
           key={index}
           style={[
             styles.cell,
@@ -75,11 +69,12 @@ export const OTPCodeInput = forwardRef<OTPCodeInputHandle, OTPCodeInputProps>(fu
         caretHidden
         contextMenuHidden={false}
         style={styles.field}
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
+        accessibilityLabel={emailOTPAccessibilityLabel(code)}
+        accessibilityHint={signInSheetTexts.codeHint}
+        {...accessibleState({ disabled })}
         testID={testID ? `${testID}-field` : undefined}
       />
-    </Pressable>
+    </View>
   );
 });
 

@@ -5,6 +5,7 @@ import { OskalNativeActivityIndicator } from '@/screens/kit/OskalNativeActivityI
 import { OskalPressable } from '@/screens/kit/OskalPressable';
 import { oskalSharedStyles } from '@/screens/kit/sharedStyles';
 import { oskalTheme } from '@/screens/kit/theme';
+import { accessibleState } from '@/screens/kit/accessibility';
 
 export type SignInButtonVariant = 'primary' | 'secondary' | 'text';
 
@@ -37,7 +38,7 @@ export function SignInButton({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled, busy }}
+      {...accessibleState({ disabled, busy })}
       testID={testID}
       style={({ pressed }) => [
         look.frame,

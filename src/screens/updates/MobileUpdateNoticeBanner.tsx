@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { blockText, labelWithVisibleText } from '@/screens/kit/accessibility';
 import { playSelectionHaptic } from '@/screens/kit/haptics';
 import { OskalPressable } from '@/screens/kit/OskalPressable';
 import { oskalTheme } from '@/screens/kit/theme';
@@ -18,7 +19,11 @@ export function MobileUpdateNoticeBanner({
   return (
     <OskalPressable
       accessibilityRole="button"
-      accessibilityLabel={copy.accessibilityLabel}
+      accessibilityLabel={labelWithVisibleText(copy.accessibilityLabel, [
+        copy.title,
+        copy.text,
+        copy.action,
+      ])}
       onPress={() => {
         playSelectionHaptic();
         onPress();
@@ -34,9 +39,9 @@ export function MobileUpdateNoticeBanner({
         <SvgIcon name="shieldAlert" size={18} color="#04171A" />
       </View>
       <View style={styles.texts}>
-        <Text style={styles.title}>{copy.title}</Text>
+        <Text style={styles.title}>{blockText(copy.title)}</Text>
         <Text style={styles.text} numberOfLines={2}>
-          {copy.text}
+          {blockText(copy.text)}
         </Text>
       </View>
       <Text style={styles.action}>{copy.action}</Text>

@@ -6,6 +6,7 @@ import { OskalNativeActivityIndicator } from '@/screens/kit/OskalNativeActivityI
 import { OskalPressable } from '@/screens/kit/OskalPressable';
 import { oskalSharedStyles } from '@/screens/kit/sharedStyles';
 import { oskalTheme } from '@/screens/kit/theme';
+import { accessibleState } from '@/screens/kit/accessibility';
 
 /** The home header's way to the update center while an update needs attention. */
 export function UpdateCenterButton({ onOpen, busy }: { onOpen: () => void; busy: boolean }) {
@@ -13,7 +14,7 @@ export function UpdateCenterButton({ onOpen, busy }: { onOpen: () => void; busy:
     <OskalPressable
       accessibilityRole="button"
       accessibilityLabel={busy ? 'Загружаем обновление' : 'Обновление доступно'}
-      accessibilityState={{ busy }}
+      {...accessibleState({ busy })}
       title="Обновление"
       hitSlop={12}
       onPress={() => {

@@ -28,6 +28,7 @@ import {
 import { useMobileAppUpdateQuery } from '@/updates/useMobileAppUpdateQuery';
 import { useOtaPresentation } from '@/updates/useOtaPresentation';
 import { SvgIcon } from '@/screens/kit/SvgIcons';
+import { accessibleState } from '@/screens/kit/accessibility';
 
 const haptics = { playErrorHaptic, playLightImpactHaptic, playSuccessHaptic };
 const { colors, spacing, radii } = oskalTheme;
@@ -144,7 +145,7 @@ export function UpdateCenterScreen({ onClose, platform }: UpdateCenterScreenProp
 
       <OskalPressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: view.buttonDisabled, busy: view.busy }}
+        {...accessibleState({ disabled: view.buttonDisabled, busy: view.busy })}
         disabled={view.buttonDisabled}
         onPress={() => void controller.press()}
         style={({ pressed }) => [

@@ -14,6 +14,12 @@ import {
 import { SETTINGS_ROUTE } from '@/shell/routes';
 import type { InstalledVpnApplication } from '@/tunnel/installedVpnApplications';
 
+import {
+  accessibleState,
+  decorativeProps,
+  headingProps,
+  labelWithVisibleText,
+} from '../kit/accessibility';
 import { playSelectionHaptic } from '../kit/haptics';
 import { hiddenFocusRing } from '../signIn/fieldFocusStyle';
 import { screenContentWidth } from '../kit/screenLayout';
@@ -47,14 +53,15 @@ const ApplicationRow = memo(function ApplicationRow({
   return (
     <Pressable
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: selected }}
-      aria-checked={selected}
-      accessibilityLabel={application.label}
+      {...accessibleState({ checked: selected })}
+      accessibilityLabel={labelWithVisibleText(application.label, [application.packageName])}
       onPress={() => onToggle(application.packageName)}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       testID={`vpn-application-${application.packageName}`}
     >
-      <Text style={[styles.mark, selected && styles.markSelected]}>{selected ? '✓' : '○'}</Text>
+      <Text style={[styles.mark, selected && styles.markSelected]} {...decorativeProps}>
+        {selected ? '✓' : '○'}
+      </Text>
       {application.iconDataUri ? (
         <Image source={{ uri: application.iconDataUri }} style={styles.icon} />
       ) : (
@@ -68,7 +75,11 @@ const ApplicationRow = memo(function ApplicationRow({
           {application.packageName}
         </Text>
       </View>
-      {selected ? <Text style={styles.vpnMark}>VPN</Text> : null}
+      {selected ? (
+        <Text style={styles.vpnMark} {...decorativeProps}>
+          VPN
+        </Text>
+      ) : null}
     </Pressable>
   );
 });
@@ -95,9 +106,8 @@ function ModeButton({
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ selected: active }}
-      aria-selected={active}
+      accessibilityRole="radio"
+      {...accessibleState({ checked: active })}
       onPress={onPress}
       style={({ pressed }) => [
         styles.modeButton,
@@ -132,21 +142,26 @@ export function VpnApplicationsScreen() {
 
   const header = (
     <View style={styles.top}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Назад"
-        onPress={goBack}
-        style={({ pressed }) => [styles.headerRow, pressed && styles.rowPressed]}
-      >
-        <Text style={styles.backMark}>‹</Text>
-        <Text style={styles.title} accessibilityRole="header">
+      <View style={styles.headerRow}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Назад"
+          onPress={goBack}
+          hitSlop={8}
+          style={({ pressed }) => [styles.backButton, pressed && styles.rowPressed]}
+        >
+          <Text style={styles.backMark} {...decorativeProps}>
+            ‹
+          </Text>
+        </Pressable>
+        <Text style={styles.title} {...headingProps(1)}>
           Приложения через VPN
         </Text>
-      </Pressable>
+      </View>
       <Text style={styles.lead}>
         Выберите, какие приложения будут использовать защищённое соединение.
       </Text>
-      <View style={styles.modes}>
+      <View style={styles.modes} accessibilityRole="radiogroup">
         <ModeButton
           title="Все приложения"
           active={state.mode === 'all'}
@@ -220,7 +235,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
     minHeight: 48,
+  },
+  backButton: {
+    minWidth: 48,
+    minHeight: 48,
     borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   backMark: { color: scheme.onSurface, fontSize: 32, lineHeight: 34, paddingHorizontal: 6 },
   title: { color: scheme.onSurface, fontSize: 22, fontWeight: '600', flexShrink: 1 },

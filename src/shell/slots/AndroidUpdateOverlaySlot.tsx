@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { accessibleState, headingProps } from '@/screens/kit/accessibility';
 import { oskalToolkitSeed } from '@/screens/kit/theme';
 import { appAndroidUpdateOverlay } from '@/updates/appAndroidUpdateOverlay';
 import { currentAppBuildNumber, currentAppVersion } from '@/updates/appUpdates';
@@ -40,12 +41,13 @@ export function AndroidUpdateOverlaySlot() {
       visible
       transparent={false}
       animationType="slide"
+      aria-label={view.title}
       onRequestClose={() => controller.dismiss()}
     >
       <View style={styles.sheet} testID="android-update-overlay">
         <ScrollView contentContainerStyle={styles.content}>
           <Text style={styles.eyebrow}>OSKAL Android</Text>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} {...headingProps(1)}>
             {view.title}
           </Text>
           <Text style={styles.message}>{view.message}</Text>
@@ -70,7 +72,7 @@ export function AndroidUpdateOverlaySlot() {
         <View style={styles.actions}>
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: view.secondaryDisabled }}
+            {...accessibleState({ disabled: view.secondaryDisabled })}
             disabled={view.secondaryDisabled}
             onPress={() => controller.dismiss()}
             style={({ pressed }) => [
@@ -84,7 +86,7 @@ export function AndroidUpdateOverlaySlot() {
           </Pressable>
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: !view.primaryEnabled, busy: installing }}
+            {...accessibleState({ disabled: !view.primaryEnabled, busy: installing })}
             disabled={!view.primaryEnabled}
             onPress={() => void controller.press()}
             style={({ pressed }) => [

@@ -1,19 +1,28 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { headingProps } from '@/screens/kit/accessibility';
+import { homeHeaderBottom } from '@/screens/home/HomeHeader';
 import { oskalToolkitSeed } from '@/screens/kit/theme';
+import { useSystemInsets } from '@/screens/kit/useSystemInsets';
 import { otaCardText, shouldShowOtaOverlay } from '@/updates/otaRules';
 import { useOtaPresentation } from '@/updates/useOtaPresentation';
 
 const seed = oskalToolkitSeed;
+const cardGap = 8;
 
 /** The small card over every screen while a bundle downloads, restarts, has landed or failed. */
 export function OtaUpdateOverlaySlot() {
   const ota = useOtaPresentation();
+  const insets = useSystemInsets();
   if (!ota || !shouldShowOtaOverlay(ota.status)) return null;
   const text = otaCardText(ota.status, ota.progress, ota.message);
   if (!text) return null;
   return (
-    <View style={styles.layer} pointerEvents="box-none">
+    // Below the header's buttons, so the update center and the settings stay within reach.
+    <View
+      style={[styles.layer, { paddingTop: insets.top + homeHeaderBottom + cardGap }]}
+      pointerEvents="box-none"
+    >
       <View
         style={styles.card}
         testID="ota-update-card"
@@ -21,7 +30,9 @@ export function OtaUpdateOverlaySlot() {
         accessibilityLiveRegion="polite"
       >
         <Text style={styles.eyebrow}>OSKAL update</Text>
-        <Text style={styles.title}>{text.title}</Text>
+        <Text style={styles.title} {...headingProps(2)}>
+          {text.title}
+        </Text>
         <Text style={styles.message}>{text.message}</Text>
         {ota.status === 'error' ? (
           <View style={styles.actions}>
@@ -53,7 +64,6 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     alignItems: 'center',
-    paddingTop: 32,
   },
   card: {
     width: '92%',
