@@ -95,16 +95,13 @@ test('home: idle with its notices, connecting, connected, disconnect refused', a
   await expectAccessible(page, 'home, idle');
   await expectHeadingsInOrder(page, 'home');
 
-  // A connect held at the profile request shows the busy phase.
-  await devPost(service, '/__dev/faults', {
-    pattern: '/v1/vpn/devices/*/profile',
-    delayMs: 3000,
-    times: 1,
-  });
+  // A slow round trip holds the connect long enough to be looked at.
+  await devPost(service, '/__dev/round-trip', { ms: 1500 });
   await home.pressPower();
   await home.expectPower('Отменить');
   await expect(home.powerButton).toHaveAttribute('aria-busy', 'true');
   await expectAccessible(page, 'home, connecting');
+  await devPost(service, '/__dev/round-trip', { ms: 0 });
   await home.expectPower('Подключено', { timeout: 30_000 });
   await expect(home.powerButton).toHaveAttribute('aria-busy', 'false');
   await expectAccessible(page, 'home, connected');
@@ -212,12 +209,13 @@ test('updates: the package overlay of a required update', async ({ page, service
   await openSignedIn(page, service, 'a11y-package@example.com');
   const updates = new UpdatesPage(page);
   await expect(updates.overlay).toBeVisible({ timeout: 15_000 });
-  await expectAccessible(page, 'package overlay');
-  // A window of its own on the phone; on the web a modal dialog, which keeps readers inside it.
+  // A window of its own on the phone; on the web a modal dialog, which keeps readers inside it
+  // (its role comes once it has slid in).
   await expect(page.getByRole('dialog', { name: 'Обновление готово' })).toHaveAttribute(
     'aria-modal',
     'true',
   );
+  await expectAccessible(page, 'package overlay');
 });
 
 test('the connection story', async ({ page, service }) => {
