@@ -46,6 +46,13 @@ export class HomePage {
     await this.expectPower('Подключить', { timeout: 15_000 });
   }
 
+  /** Opens the picker from the location button and picks the country's one location. */
+  async pickLocation(countryCode: string): Promise<void> {
+    await this.locationButton.click();
+    const option = this.page.getByTestId(`server-picker-country-${countryCode}`);
+    await option.first().click();
+  }
+
   async screenshot(name: string): Promise<void> {
     await this.page.screenshot({ path: `e2e/artifacts/home-${name}.png` });
   }

@@ -55,6 +55,11 @@ export interface VpnProfileStateInputs {
   realtimeRevision?: number;
   /** False while a tunnel operation is in flight or when the location is no longer selected. */
   canRefreshInBackground?: (locationId: string) => boolean;
+  /**
+   * False: a refreshed profile is cached for the next connect but not made active (another
+   * routing mode's profile while a tunnel runs on the active one).
+   */
+  acceptsRefreshedProfile?: (profile: VpnProfile) => boolean;
   /** Overrides the tunnel's permission prompt given to the controller. */
   requestVpnPermission?: () => Promise<boolean>;
   onProfileRefreshFailed?: (failure: VpnProfileRefreshFailure) => void;
@@ -200,6 +205,17 @@ export function createVpnProfileStateController(
     publish();
   }
 
+  /** A profile from a refresh: active only when the running tunnel may take it. */
+  function offerRefreshed(profile: VpnProfile) {
+    let accepted = true;
+    try {
+      accepted = current().acceptsRefreshedProfile?.(profile) !== false;
+    } catch {
+      accepted = false;
+    }
+    if (accepted) setActiveProfile(profile);
+  }
+
   function setRotationBusy(busy: boolean) {
     isKeyRotationBusy = busy;
     publish();
@@ -295,7 +311,7 @@ export function createVpnProfileStateController(
           if (!wanted()) return;
           cacheProfile(locationId, next);
           const sameDevice = !profile.device?.id || next.device?.id === profile.device.id;
-          if (sameDevice && activeProfile?.locationId === locationId) setActiveProfile(next);
+          if (sameDevice && activeProfile?.locationId === locationId) offerRefreshed(next);
         },
         (error: unknown) => {
           if (error instanceof ProfileRequestSupersededError) return;
@@ -344,7 +360,7 @@ export function createVpnProfileStateController(
           }),
       });
       if (generation !== refreshGeneration || !stillWanted(token, locationId)) return;
-      setActiveProfile(profile);
+      offerRefreshed(profile);
       cacheProfile(locationId, profile);
     } catch (error) {
       if (error instanceof ProfileRequestSupersededError || !active) return;
@@ -401,7 +417,7 @@ export function createVpnProfileStateController(
           (candidate) =>
             candidate.locationId === locationId && candidate.profile.routingMode === routingMode,
         );
-        if (record && stillWanted(token, locationId)) setActiveProfile(record.profile);
+        if (record && stillWanted(token, locationId)) offerRefreshed(record.profile);
       })
       .catch(ignore);
   }
@@ -609,7 +625,7 @@ export function createVpnProfileStateController(
       throw error;
     }
     if (!stillWanted(token, locationId)) return;
-    setActiveProfile(profile);
+    offerRefreshed(profile);
     cacheProfile(locationId, profile);
   }
 

@@ -3,7 +3,7 @@ import type { VpnProfile } from '@/vpn/service/vpnRecords';
 
 import type { TunnelHold } from '../controller/tunnelLock';
 import type { VpnConnectionCore } from '../controller/vpnConnectionCore';
-import { isConnectedStatus, isLeakBlockedStatus } from '../status/connectionPhase';
+import { isAutopilotActiveStatus } from '../status/connectionPhase';
 import { disconnectedVpnStatus } from '../status/vpnStatusRecords';
 
 /** A user connect's outcome: its profile and the verified status it has not published yet. */
@@ -83,7 +83,7 @@ export function createPowerButton(core: VpnConnectionCore, deps: PowerButtonDepe
     }
   }
 
-  async function disconnectByUser(connectedAtPress: boolean) {
+  async function disconnectByUser(fallbackState: string) {
     const release = core.holdTunnel('disconnect', { busy: true });
     if (!release) {
       haptics.playWarningHaptic();
@@ -102,7 +102,7 @@ export function createPowerButton(core: VpnConnectionCore, deps: PowerButtonDepe
         release();
       });
     } catch (error) {
-      await core.handleConnectError(error, connectedAtPress ? 'connected' : 'disconnected');
+      await core.handleConnectError(error, fallbackState);
     } finally {
       release();
     }
@@ -111,11 +111,12 @@ export function createPowerButton(core: VpnConnectionCore, deps: PowerButtonDepe
   async function handlePowerPress(): Promise<void> {
     if (deps.isDisposed()) return;
     deps.markAttempted();
-    if (core.lock.isHeld()) {
-      if (core.connectionPhase() !== 'connecting') {
-        haptics.playWarningHaptic();
-        return;
-      }
+    const cell = core.phaseAction('power');
+    if (cell.kind !== 'run') {
+      core.refuseAction(cell);
+      return;
+    }
+    if (cell.as === 'cancel') {
       await cancelConnect().catch(ignore);
       return;
     }
@@ -123,9 +124,10 @@ export function createPowerButton(core: VpnConnectionCore, deps: PowerButtonDepe
       haptics.playWarningHaptic();
       return;
     }
-    const connectedAtPress = isConnectedStatus(core.vpnStatus());
-    if (connectedAtPress || isLeakBlockedStatus(core.vpnStatus())) {
-      await disconnectByUser(connectedAtPress);
+    if (cell.as === 'disconnect') {
+      // A failed disconnect leaves the tunnel as it was: connected, degraded or down.
+      const shown = core.vpnStatus();
+      await disconnectByUser(isAutopilotActiveStatus(shown) ? shown.state : 'disconnected');
       return;
     }
     await runUserConnect({

@@ -28,6 +28,7 @@ import type { ServerSelectionMode } from '../locations/locationSelection';
 import { locationLatencyText } from '../locations/locationTexts';
 import { subscriptionSummaryText, subscriptionTierLabel } from '../entitlement/planLabels';
 import { isSmartRoutingMode, type VpnRoutingMode } from '../../common/routingMode';
+import type { TunnelHolderKind } from './tunnelLock';
 import type { VpnConnectionSnapshot } from './vpnConnectionTypes';
 import type { VpnTrafficStats } from '../status/vpnTrafficStats';
 
@@ -39,6 +40,8 @@ export interface VpnConnectionState {
   publishedTraffic: VpnTrafficStats;
   vpnError: string | null;
   isVpnBusy: boolean;
+  /** What holds the tunnel for the user, or null. */
+  busyHolder: TunnelHolderKind | null;
   isServerSwitching: boolean;
   clientLatencyMs: number | null;
   antiLeakEnabled: boolean;
@@ -112,7 +115,7 @@ export function buildSnapshot(state: VpnConnectionState): VpnConnectionSnapshot 
   const { profile, refreshed, status } = state;
   const locations = state.availableLocations;
   const selected = selectedVpnLocation(locations, state.selectedLocationId) ?? null;
-  const currentPhase = connectionPhase(status, state.isVpnBusy, state.isServerSwitching);
+  const currentPhase = connectionPhase(status, state.busyHolder, state.isServerSwitching);
   const connected = isConnectedStatus(status);
   const leakBlocked = isLeakBlockedStatus(status);
   const canCancelConnecting = currentPhase === 'connecting';

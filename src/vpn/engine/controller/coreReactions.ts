@@ -30,6 +30,7 @@ export interface CoreReactionContext {
   profileCallbacks: Callbacks<
     VpnProfileStateInputs,
     | 'canRefreshInBackground'
+    | 'acceptsRefreshedProfile'
     | 'requestVpnPermission'
     | 'onProfileRefreshFailed'
     | 'onProfileRotationRequired'

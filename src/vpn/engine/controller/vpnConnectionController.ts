@@ -46,6 +46,8 @@ import {
   type VpnConnectionState,
 } from './connectionSnapshot';
 import { coreReactions } from './coreReactions';
+import { createOperationQueue } from './operationQueue';
+import { enginePhase, phaseAction, type PhaseActionName, type PhaseOutcome } from './phaseActions';
 import { createOperationRunner, type OperationRunner } from './operationRunner';
 import {
   createReactionTable,
@@ -199,12 +201,18 @@ export function createVpnConnectionController(
       routes.clearActive();
       return closed;
     },
-    onChange: () => changed(),
+    onChange: () => {
+      changed();
+      waiting.drain();
+    },
     batch,
   });
 
   const isVpnBusy = () => lock.isBusy();
   const isOperationInFlight = () => lock.isHeld() || runner.isEnding();
+  // Actions that wait for the tunnel: they run once no operation owns it.
+  const waiting = createOperationQueue(isOperationInFlight);
+  unsubscribers.push(lock.subscribe(() => waiting.drain()));
 
   function holdTunnel(
     kind: 'disconnect' | 'revoke',
@@ -226,7 +234,16 @@ export function createVpnConnectionController(
   const accessToken = () => inputs?.session?.accessToken || null;
   const userId = () => inputs?.session?.user.id?.trim() || null;
   const status = () => statusStore.current();
-  const phase = () => connectionPhase(status(), isVpnBusy(), isServerSwitching);
+  const busyHolder = () => (lock.isBusy() ? lock.holderKind() : null);
+  const phase = () => connectionPhase(status(), busyHolder(), isServerSwitching);
+  const currentEnginePhase = () => enginePhase(status(), lock.holderKind());
+  const actionNow = (action: PhaseActionName): PhaseOutcome =>
+    phaseAction(currentEnginePhase(), action);
+
+  function refuseAction(outcome: PhaseOutcome) {
+    haptics.playWarningHaptic();
+    if (outcome.kind === 'refuse' && outcome.message) setVpnError(outcome.message);
+  }
 
   function readState(): VpnConnectionState {
     return {
@@ -236,6 +253,7 @@ export function createVpnConnectionController(
       publishedTraffic: statusStore.publishedTraffic(),
       vpnError,
       isVpnBusy: isVpnBusy(),
+      busyHolder: busyHolder(),
       isServerSwitching,
       clientLatencyMs,
       antiLeakEnabled,
@@ -384,6 +402,7 @@ export function createVpnConnectionController(
   // says why the user is back there.
   async function endRejectedSession(): Promise<void> {
     runner.end();
+    waiting.clear();
     await inputs?.signOut('session_expired');
   }
 
@@ -437,6 +456,7 @@ export function createVpnConnectionController(
     if (sessionEnding) return;
     routes.clearActive();
     runner.end();
+    waiting.clear();
     sessionEnding = true;
     profileState.dispose();
   }
@@ -508,6 +528,8 @@ export function createVpnConnectionController(
     isOperationInFlight,
     isServerSwitching: () => isServerSwitching,
     connectionPhase: phase,
+    enginePhase: currentEnginePhase,
+    phaseAction: actionNow,
     vpnStatus: status,
     vpnError: () => vpnError,
     settingsLoaded: () => settingsLoaded,
@@ -561,6 +583,8 @@ export function createVpnConnectionController(
     runOperation: (kind, body, options) => runner.run(kind, body, options),
     holdTunnel,
     batch,
+    queueBehindOperation: (name, action) => waiting.add(name, action),
+    refuseAction,
     refreshCatalog: (reason) => background.refreshCatalog(reason),
     closeOverlay,
 
@@ -605,7 +629,16 @@ export function createVpnConnectionController(
 
   const profileCallbacks = {
     canRefreshInBackground: (locationId: string) =>
-      !isOperationInFlight() && core.isCurrentLocation(locationId),
+      actionNow('profileRefresh').kind !== 'refuse' && core.isCurrentLocation(locationId),
+    // Another routing mode's profile never becomes active under a running tunnel.
+    acceptsRefreshedProfile: (profile: VpnProfile) => {
+      const running = profileState.getSnapshot().activeProfile;
+      const otherMode =
+        !!running?.routingMode &&
+        !!profile.routingMode &&
+        running.routingMode !== profile.routingMode;
+      return actionNow(otherMode ? 'profileOfOtherMode' : 'profileRefresh').kind === 'run';
+    },
     requestVpnPermission: () => tunnel.requestVpnPermission(),
     onProfileRefreshFailed: (failure: VpnProfileRefreshFailure) =>
       diagnostics.handleProfileRefreshFailed(failure),
@@ -757,6 +790,7 @@ export function createVpnConnectionController(
       if (disposed) return;
       // Whatever still runs counts as cancelled: it tries nothing more and takes its tunnel down.
       runner.end();
+      waiting.clear();
       disposed = true;
       unfollowScope();
       for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();

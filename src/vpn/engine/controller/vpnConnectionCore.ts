@@ -20,6 +20,7 @@ import type { BackgroundRefreshSnapshot } from '../refresh/backgroundRefresh';
 import type { ConnectionSettings } from '../settings/connectionSettings';
 import type { VpnConnectionPhase } from '../status/connectionPhase';
 import type { VpnDiagnosticsPort, VpnRealtimeState, VpnRoutePort } from './connectionEnginePorts';
+import type { EnginePhase, PhaseActionName, PhaseOutcome } from './phaseActions';
 import type {
   OperationOutcome,
   RunOperationOptions,
@@ -58,7 +59,12 @@ export interface VpnConnectionCore {
   /** Something owns the tunnel: an operation holds the lock or a cancelled one is still ending. */
   isOperationInFlight(): boolean;
   isServerSwitching(): boolean;
+  /** The phase the screens show. */
   connectionPhase(): VpnConnectionPhase;
+  /** Where the engine stands for the table of actions: who holds the tunnel, else the status. */
+  enginePhase(): EnginePhase;
+  /** What `action` does now: its cell of the table in the current phase. */
+  phaseAction(action: PhaseActionName): PhaseOutcome;
   vpnStatus(): VpnStatus;
   vpnError(): string | null;
   settingsLoaded(): boolean;
@@ -115,6 +121,13 @@ export interface VpnConnectionCore {
   ): (() => void) | null;
   /** Several changes reach the listeners as one. */
   batch(change: () => void): void;
+  /**
+   * Runs `action` once nothing owns the tunnel any more (a cell that says "queue"); a later
+   * action under the same name replaces the waiting one. Dropped when the session ends.
+   */
+  queueBehindOperation(name: string, action: () => Promise<unknown> | void): void;
+  /** A refusing cell: a warning haptic, and its message when it has one. */
+  refuseAction(outcome: PhaseOutcome): void;
   refreshCatalog(reason: LocationCatalogRefreshReason): Promise<VpnLocation[]>;
   /** A selection haptic, then back or, with nothing to go back to, the home tab. */
   closeOverlay(): void;
@@ -125,7 +138,7 @@ export interface VpnConnectionCore {
   routes: VpnRoutePort;
   diagnostics: VpnDiagnosticsPort;
   tunnel: VpnConnectionTunnel;
-  lock: Pick<TunnelLock, 'isHeld' | 'isBusy' | 'holderKind'>;
+  lock: Pick<TunnelLock, 'isHeld' | 'isBusy' | 'holderKind' | 'subscribe'>;
   settings: ConnectionSettings;
   haptics: HapticEvents;
   navigation: VpnConnectionNavigation;

@@ -3,7 +3,6 @@ import { queryKeyFamilies } from '@/shell/queryKeys';
 import { SERVER_PICKER_ROUTE } from '@/shell/routes';
 
 import { isVpnAdmissionError } from '../connect/connectFallbackErrors';
-import { isConnectedStatus } from '../status/connectionPhase';
 import type { VpnConnectionCore, VpnLocationActions } from '../controller/vpnConnectionCore';
 import { leaveOverlay } from './leaveOverlay';
 import { autoSwitchTargetLocationId } from './locationSelection';
@@ -29,7 +28,6 @@ export function createLocationActions(
   switchLocation: SwitchLocation | null = null,
 ): VpnLocationActions {
   const { haptics, settings } = core;
-  const connected = () => isConnectedStatus(core.vpnStatus());
   // The press has played its haptic already; leaving the screen adds none.
   const leave = (closeOverlay: boolean) => {
     if (closeOverlay) leaveOverlay(core.navigation);
@@ -45,10 +43,39 @@ export function createLocationActions(
     core.setSelectedLocationId(locationId);
   }
 
-  return {
+  /** Moves the selection to a location as the phase says now: select it, switch to it, or wait. */
+  async function moveTo(
+    action: 'locationPress' | 'automaticChoice',
+    locationId: string,
+    closeOverlay: boolean,
+    replay: () => Promise<void>,
+  ) {
+    const cell = core.phaseAction(action);
+    if (cell.kind === 'run' && cell.as === 'switch') {
+      await switchTo(locationId, closeOverlay);
+      return;
+    }
+    if (cell.kind === 'run') {
+      await select(locationId);
+      leave(closeOverlay);
+      await core.profileState.clearProfile().catch(ignore);
+      core.setVpnError(null);
+      return;
+    }
+    if (cell.kind === 'queue') {
+      // The pick waits for the running repair and then wins over whatever it chose.
+      leave(closeOverlay);
+      core.queueBehindOperation('location choice', replay);
+      return;
+    }
+    core.refuseAction(cell);
+  }
+
+  const actions: VpnLocationActions = {
     async handleLocationPress(rawId, closeOverlay = true) {
-      if (core.isVpnBusy()) {
-        haptics.playWarningHaptic();
+      const cell = core.phaseAction('locationPress');
+      if (cell.kind === 'refuse') {
+        core.refuseAction(cell);
         return;
       }
       const locationId = typeof rawId === 'string' ? rawId.trim() : '';
@@ -63,6 +90,11 @@ export function createLocationActions(
         return;
       }
       haptics.playSelectionHaptic();
+      const replay = () => actions.handleLocationPress(locationId, false);
+      if (cell.kind === 'queue') {
+        await moveTo('locationPress', locationId, closeOverlay, replay);
+        return;
+      }
       try {
         core.setServerSelectionMode(await settings.setServerSelectionMode('manual'));
       } catch (error) {
@@ -74,22 +106,22 @@ export function createLocationActions(
         leave(closeOverlay);
         return;
       }
-      if (connected()) {
-        await switchTo(locationId, closeOverlay);
-        return;
-      }
-      await select(locationId);
-      leave(closeOverlay);
-      await core.profileState.clearProfile().catch(ignore);
-      core.setVpnError(null);
+      await moveTo('locationPress', locationId, closeOverlay, replay);
     },
 
     async handleAutoServerSelectionPress(closeOverlay = true) {
-      if (core.isVpnBusy()) {
-        haptics.playWarningHaptic();
+      const cell = core.phaseAction('automaticChoice');
+      if (cell.kind === 'refuse') {
+        core.refuseAction(cell);
         return;
       }
       haptics.playSelectionHaptic();
+      const replay = () => actions.handleAutoServerSelectionPress(false);
+      if (cell.kind === 'queue') {
+        leave(closeOverlay);
+        core.queueBehindOperation('location choice', replay);
+        return;
+      }
       try {
         core.setServerSelectionMode(await settings.setServerSelectionMode('auto'));
       } catch (error) {
@@ -102,16 +134,8 @@ export function createLocationActions(
         core.selectedLocationId(),
         core.selectableLocations(),
       );
-      if (connected()) {
-        if (target) await switchTo(target, closeOverlay);
-        else leave(closeOverlay);
-        return;
-      }
-      if (target) {
-        await select(target);
-        await core.profileState.clearProfile().catch(ignore);
-      }
-      leave(closeOverlay);
+      if (target) await moveTo('automaticChoice', target, closeOverlay, replay);
+      else leave(closeOverlay);
     },
 
     async handleRotateKeyPress() {
@@ -119,8 +143,7 @@ export function createLocationActions(
       if (
         !core.session() ||
         !profile ||
-        core.isVpnBusy() ||
-        core.isOperationInFlight() ||
+        core.phaseAction('keyRenewal').kind !== 'run' ||
         core.profile().isKeyRotationBusy
       ) {
         haptics.playWarningHaptic();
@@ -132,7 +155,9 @@ export function createLocationActions(
       let reconnecting = false;
       try {
         const renewed = await core.profileState.rotateActiveProfile(profile, locationId);
-        if (connected()) {
+        // The phase as it is once the service answered: a tunnel up by then moves to the new key.
+        const now = core.phaseAction('keyRenewal');
+        if (now.kind === 'run' && now.as === 'renewAndReconnect') {
           reconnecting = true;
           await moveTunnelToRenewedKey(core, renewed, locationId);
         }
@@ -149,7 +174,7 @@ export function createLocationActions(
       const stored = await settings.setVpnRoutingMode(enabled ? 'all_except_ru' : 'full_tunnel');
       core.setRoutingMode(stored);
       // A running tunnel keeps its profile until the next connect, which resolves one for the mode.
-      if (!connected()) core.profileState.setActiveProfile(null);
+      if (core.phaseAction('smartRouting').kind === 'run') core.profileState.setActiveProfile(null);
       const token = core.accessToken();
       if (token) {
         void core.queryClient
@@ -171,4 +196,5 @@ export function createLocationActions(
     retryLocations: () => core.refreshCatalog('retry'),
     refreshLocationsForPicker: () => core.refreshCatalog('picker_open'),
   };
+  return actions;
 }

@@ -296,7 +296,8 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDependencies): Ba
   });
 
   // The usage loop asks on its own period; a heartbeat takes that answer rather than ask again.
-  const heartbeatLoop = createBackgroundLoop(async () => {
+  const heartbeatLoop = createBackgroundLoop(async (isCurrent) => {
+    if (!isCurrent()) return;
     const token = inputs?.accessToken;
     const deviceId = inputs?.activeDeviceId;
     const recent =
@@ -304,6 +305,8 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDependencies): Ba
         ? await recentDeviceUsage(queryClient, token, deviceId, activeDeviceRefreshMs)
         : null;
     const usage = recent?.find((entry) => entry.deviceId === deviceId);
+    // A loop that ended while it waited (a disconnect, a switch) reports nothing more.
+    if (!isCurrent()) return;
     await deps.diagnostics.submitVpnDiagnostics(
       'vpn_connected_heartbeat',
       'ok',
@@ -417,7 +420,8 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDependencies): Ba
       usageLoop.stop();
     }
 
-    if (token && next.activeDeviceId && next.appActive && next.isConnected) {
+    // Only a tunnel at rest: a switch or a disconnect holding it is no connected period.
+    if (token && next.activeDeviceId && next.appActive && next.connectionPhase === 'connected') {
       heartbeatLoop.follow(
         `${token}|${next.activeDeviceId}|${next.connectionPhase}`,
         clientDiagnosticsHeartbeatMs,

@@ -8,6 +8,7 @@ import type { StagedDevicePSKProfile, VpnProfile } from '@/vpn/service/vpnRecord
 
 import type { OperationOutcome } from '../controller/operationRunner';
 import { createReactionTable } from '../controller/reactionTable';
+import { enginePhase, phaseAction, type PhaseActionName } from '../controller/phaseActions';
 import type { VpnConnectionCore } from '../controller/vpnConnectionCore';
 import { createDevicePushCapability, type DevicePushDependencies } from './devicePushCapability';
 
@@ -88,6 +89,8 @@ function harness(options: { connected?: boolean } = {}) {
     connectionPhase: () => values.phase,
     vpnStatus: () => values.status,
     isOperationInFlight: () => values.inFlight,
+    phaseAction: (action: PhaseActionName) =>
+      phaseAction(enginePhase(values.status, values.inFlight ? 'switch' : null), action),
     diagnostics: {
       submitClientDiagnosticsEvent: async (reason: string, _status: string, samples?: never) => {
         reports.push([reason, samples]);

@@ -14,7 +14,6 @@ import { defineReaction } from '../controller/reactionTable';
 import type { VpnConnectionCapability, VpnConnectionCore } from '../controller/vpnConnectionCore';
 import { profileEndpoint } from '../connect/profileEndpoint';
 import { isConnectedStatus } from '../status/connectionPhase';
-import { disconnectedVpnStatus } from '../status/vpnStatusRecords';
 import { runDeviceEventPass } from './deviceEventPass';
 
 export const pskRotationCutoverReason = 'psk_rotation_cutover';
@@ -61,10 +60,13 @@ export async function activateStagedDevicePSKProfile(
     if (!userId) return;
     saveHotProfile(userId, next, connected ? profileEndpoint(next) : undefined).catch(ignore);
   };
-  if (!isConnectedStatus(core.vpnStatus())) {
+  const cell = core.phaseAction('cutover');
+  if (cell.kind === 'run' && cell.as === 'adopt') {
     adopt(profile);
     return;
   }
+  // Behind a running operation the event stays pending for the next pass.
+  if (cell.kind !== 'run') throw new CutoverRefusedError();
   const outcome = await core.runOperation(
     'cutover',
     async (operation) => {
@@ -79,18 +81,16 @@ export async function activateStagedDevicePSKProfile(
     },
     {
       onDone: (result) => core.setVpnStatus(result.status),
-      // The old tunnel is gone: the screens show what the module has now.
-      onFailure: async () => {
-        const now = await core.tunnel.getVpnStatus().catch(() => disconnectedVpnStatus());
-        core.setVpnStatus(now);
-      },
+      // The old tunnel is gone: the screens show what the module has now, and the message why.
+      onFailure: (error) => core.handleConnectError(error, 'disconnected'),
     },
   );
   if (outcome.outcome === 'refused') throw new CutoverRefusedError();
+  // The service has switched: the next connect must use the new key all the same, so the event is
+  // done with (acknowledged, the staged copy cleared) even though the new tunnel did not come up.
   if (outcome.outcome === 'failed') {
-    // The service has switched: the next connect must use the new key all the same.
-    if (core.accessToken() === accessToken) adopt(profile);
-    throw outcome.error;
+    if (core.accessToken() !== accessToken) throw outcome.error;
+    adopt(profile);
   }
   if (outcome.outcome === 'cancelled' && core.accessToken() === accessToken) adopt(profile);
 }
@@ -123,7 +123,7 @@ export function createDevicePushCapability(deps: DevicePushDependencies): VpnCon
         passWanted = true;
         return;
       }
-      if (core.isOperationInFlight()) return;
+      if (core.phaseAction('cutover').kind === 'queue') return;
       const token = core.accessToken();
       if (!token) return;
       passRunning = true;

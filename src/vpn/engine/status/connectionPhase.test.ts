@@ -1,4 +1,6 @@
 import type { VpnStatus } from '@/tunnel/vpnStatus';
+
+import type { TunnelHolderKind } from '../controller/tunnelLock';
 import { vpnConnectionAnimationsEnabled } from './connectionAnimations';
 import {
   connectionPhase,
@@ -15,36 +17,43 @@ const status = (fields: Partial<VpnStatus>): VpnStatus => ({
 });
 
 describe('connection phase', () => {
-  it.each<[string, Partial<VpnStatus>, boolean, boolean, string]>([
+  it.each<[string, Partial<VpnStatus>, TunnelHolderKind | null, boolean, string]>([
     [
       'a running switch beats everything',
       { state: 'connected', leakProtection: 'blocking' },
+      'switch',
       true,
-      true,
+      'switching',
+    ],
+    [
+      'a switch that holds the tunnel before its flag is set',
+      { state: 'connected', verified: true },
+      'switch',
+      false,
       'switching',
     ],
     [
       'a leak block beats the tunnel state',
       { state: 'connecting', leakProtection: 'blocking' },
-      true,
+      'connect',
       false,
       'blocked',
     ],
-    ['degraded', { state: 'degraded' }, false, false, 'degraded'],
-    ['verifying', { state: 'verifying' }, false, false, 'verifying'],
+    ['degraded', { state: 'degraded' }, null, false, 'degraded'],
+    ['verifying', { state: 'verifying' }, null, false, 'verifying'],
     [
       'connected but not verified',
       { state: 'connected', verified: false },
-      false,
+      null,
       false,
       'verifying',
     ],
-    ['connecting', { state: 'connecting' }, false, false, 'connecting'],
-    ['disconnecting', { state: 'disconnecting' }, false, false, 'disconnecting'],
-    ['busy while connected', { state: 'connected' }, true, false, 'disconnecting'],
-    ['busy while down', { state: 'disconnected' }, true, false, 'connecting'],
-    ['connected', { state: 'connected', verified: true }, false, false, 'connected'],
-    ['idle', { state: 'error' }, false, false, 'idle'],
+    ['connecting', { state: 'connecting' }, null, false, 'connecting'],
+    ['disconnecting', { state: 'disconnecting' }, null, false, 'disconnecting'],
+    ['a disconnect while connected', { state: 'connected' }, 'disconnect', false, 'disconnecting'],
+    ['a connect while down', { state: 'disconnected' }, 'connect', false, 'connecting'],
+    ['connected', { state: 'connected', verified: true }, null, false, 'connected'],
+    ['idle', { state: 'error' }, null, false, 'idle'],
   ])('%s', (_name, fields, busy, switching, phase) => {
     expect(connectionPhase(status(fields), busy, switching)).toBe(phase);
   });

@@ -2,6 +2,7 @@ import { ownEntry } from '@/platform/ownEntry';
 import type { VpnStatus } from '@/tunnel/vpnStatus';
 import type { VpnLocation } from '@/vpn/service/locationCatalog';
 
+import type { TunnelHolderKind } from '../controller/tunnelLock';
 import { isSelectableLocation, visibleVpnLocations } from '../locations/locationSelection';
 
 export type VpnConnectionPhase =
@@ -25,13 +26,17 @@ export const isAutopilotActiveStatus = (status: Pick<VpnStatus, 'state'>) =>
 export const isLeakBlockedStatus = (status: Pick<VpnStatus, 'leakProtection'>) =>
   status.leakProtection === 'blocking';
 
-/** The first rule that holds; the order matters (a leak block outranks every tunnel state). */
+/**
+ * The first rule that holds; the order matters (a leak block outranks every tunnel state).
+ * `busyHolder` is what holds the tunnel for the user (null when nothing busy does): a switch
+ * shows as one from the moment it holds the tunnel, never as a disconnect first.
+ */
 export function connectionPhase(
   status: PhaseStatus,
-  isVpnBusy: boolean,
+  busyHolder: TunnelHolderKind | null,
   isServerSwitching: boolean,
 ): VpnConnectionPhase {
-  if (isServerSwitching) return 'switching';
+  if (isServerSwitching || busyHolder === 'switch') return 'switching';
   if (isLeakBlockedStatus(status)) return 'blocked';
   switch (status.state) {
     case 'degraded':
@@ -47,7 +52,8 @@ export function connectionPhase(
       return 'disconnecting';
   }
   const connected = isConnectedStatus(status);
-  if (isVpnBusy) return connected ? 'disconnecting' : 'connecting';
+  if (busyHolder === 'connect') return 'connecting';
+  if (busyHolder) return connected ? 'disconnecting' : 'connecting';
   return connected ? 'connected' : 'idle';
 }
 

@@ -51,13 +51,18 @@ export function createLocationSwitch(core: VpnConnectionCore): SwitchLocation {
     core.setVpnError(switchFailureMessage(result));
   }
 
-  return async function switchLocation(targetLocationId, closeOverlay) {
+  const switchLocation: SwitchLocation = async (targetLocationId, closeOverlay) => {
     if (!core.session()) {
       core.setVpnError(signInFirstMessage);
       return;
     }
-    if (core.isVpnBusy() || core.isOperationInFlight()) {
-      haptics.playWarningHaptic();
+    const cell = core.phaseAction('switch');
+    if (cell.kind === 'queue') {
+      core.queueBehindOperation('location choice', () => switchLocation(targetLocationId, false));
+      return;
+    }
+    if (cell.kind !== 'run') {
+      core.refuseAction(cell);
       return;
     }
     const before: Before = {
@@ -146,4 +151,5 @@ export function createLocationSwitch(core: VpnConnectionCore): SwitchLocation {
       core.setServerSwitching(false);
     }
   };
+  return switchLocation;
 }

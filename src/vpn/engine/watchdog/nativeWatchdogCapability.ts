@@ -47,7 +47,8 @@ export function nativeWatchdogCapability(
   return (core) => {
     const watchdog = createNativeVpnWatchdog({
       readings: {
-        isVpnBusy: () => core.isVpnBusy(),
+        // A check stops as soon as the table no longer lets a recovery start (a press, a switch).
+        isVpnBusy: () => core.phaseAction('recovery').kind !== 'run',
         isOperationInFlight: () => core.isOperationInFlight(),
         isCurrentLocation: (locationId) => core.isCurrentLocation(locationId),
         selectableLocations: () => core.selectableLocations(),
@@ -58,7 +59,10 @@ export function nativeWatchdogCapability(
       recentDeviceUsage: deps.recentDeviceUsage,
       probeHealth: (profile) => deps.probeNetwork(profileEndpoint(profile) ?? null),
       readStatus: () => core.tunnel.getVpnStatus(),
-      runRecovery: (body) => core.runOperation('recovery', body),
+      runRecovery: async (body) =>
+        core.phaseAction('recovery').kind === 'run'
+          ? core.runOperation('recovery', body)
+          : { outcome: 'refused' as const },
       recoveryOperations: (operation) => ({
         connectProfile: (profile) =>
           core.flow.connectProfileWithEndpointFallback(profile, {
