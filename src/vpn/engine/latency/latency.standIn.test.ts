@@ -28,9 +28,12 @@ it('measures the catalog from the standIn.phone, connects to the best location a
   await control('tunnel/ping-faults', { endpoint: '127.0.0.1:51820', times: 100 });
   const launch = await standIn.signedInLaunch('latency@example.com', { waitForLocation: false });
   const { controller } = launch;
-  await untilState(controller, () => (latencyOf(launch, 'ru-mow') ?? 0) >= 130);
+  // The pass goes out as one; the active endpoint's own reading may name Moscow before it.
+  await untilState(
+    controller,
+    () => (latencyOf(launch, 'ru-mow') ?? 0) >= 130 && (latencyOf(launch, 'fi-hel') ?? 99) <= 10,
+  );
 
-  expect(latencyOf(launch, 'fi-hel')).toBeLessThanOrEqual(10);
   expect(latencyOf(launch, 'nl-ams')).toBe(38);
   // within the jitter and rounded to 10 ms
   expect(latencyOf(launch, 'de-fra')! % 10).toBe(0);

@@ -247,6 +247,26 @@ describe('foreground location probes', () => {
     expect(endpointProbes(run)).toHaveLength(1);
   });
 
+  it('in auto mode measure nothing twice when the tunnel’s endpoint comes in soon after a pass', async () => {
+    // The device's endpoint is a catalog node's: the targets change once the tunnel is up.
+    const run = launch({}, createLocationLatencyStore(), endpointOf);
+    const farthest = endpointOf('nl');
+    const probesOfFarthest = () => run.probes.filter((endpoint) => endpoint === farthest);
+    await run.start();
+    expect(new Set(locationProbes(run))).toEqual(
+      new Set([endpointOf('de'), endpointOf('fi'), farthest]),
+    );
+
+    await advance(10_000);
+    await connect(run);
+    expect(run.controller.getSnapshot().activeDevice?.endpoint).not.toBe(farthest);
+    await advance(120_000 - 11_000 - 1);
+    expect(probesOfFarthest()).toHaveLength(1);
+    // The period counts from the pass at launch.
+    await advance(1);
+    expect(probesOfFarthest()).toHaveLength(2);
+  });
+
   it('a pass that fails or answers no number changes nothing and wakes nobody', async () => {
     const store = createLocationLatencyStore();
     const run = launch({}, store);

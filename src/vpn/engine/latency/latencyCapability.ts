@@ -12,10 +12,12 @@ import { foregroundLatencyTargets, visibleVpnLocations } from '../locations/loca
 import { catalogInUse } from '../refresh/backgroundRefresh';
 import { isConnectedStatus } from '../status/connectionPhase';
 import {
+  createProbeGate,
   nextClientLatency,
-  probeLocations,
   readEndpointLatency,
+  startProbePass,
   startRepeatingProbe,
+  type ProbePass,
   type MeasureEndpointLatency,
 } from './latencyProbes';
 import type { LocationLatencyStore } from './locationLatencyStore';
@@ -48,7 +50,23 @@ function locationOfEndpoint(core: VpnConnectionCore, endpoint: string): VpnLocat
 interface ForegroundProbeInputs {
   key: string;
   targets: VpnLocation[];
+  auto: boolean;
 }
+
+/**
+ * One run of the location probes: whether its answers are still wanted, and which endpoints its
+ * latest pass (started `at`) covers.
+ */
+interface ProbeRun {
+  alive: boolean;
+  auto: boolean;
+  at: number;
+  endpoints: Set<string>;
+  pass: ProbePass | null;
+}
+
+const endpointKey = (location: Pick<VpnLocation, 'endpoint'>) =>
+  location.endpoint?.trim().toLowerCase() ?? '';
 
 interface ActiveEndpointInputs {
   key: string;
@@ -70,6 +88,8 @@ export function latencyCapability(deps: LatencyCapabilityDependencies): VpnConne
     const unsubscribe = deps.store.subscribe((latencies) => core.setMeasuredLatencies(latencies));
     let stopLocations: (() => void) | null = null;
     let stopEndpoint: (() => void) | null = null;
+    const gate = createProbeGate();
+    let run: ProbeRun | null = null;
 
     const foreground = defineReaction<ForegroundProbeInputs>({
       name: 'location latency probes',
@@ -88,19 +108,58 @@ export function latencyCapability(deps: LatencyCapabilityDependencies): VpnConne
         // Inputs that leave the same targets (an automatic selection settling, a catalog poll
         // with the same nodes) do not start a second pass within the period.
         const key = targets.map((target) => `${target.id}@${target.endpoint ?? ''}`).join(',');
-        return { key, targets };
+        return { key, targets, auto: core.serverSelectionMode() === 'auto' };
       },
       equal: (a, b) => a.key === b.key,
-      apply: ({ targets }) => {
+      apply: ({ targets, auto }) => {
         stopLocations?.();
         stopLocations = null;
+        // In auto mode a restart soon after a pass began (the active endpoint or the catalog
+        // came in at launch) carries that pass on and measures at once only what it does not
+        // cover: one pass per period, never two over the same catalog.
+        const carried =
+          targets.length > 0 &&
+          auto &&
+          run?.auto &&
+          run.alive &&
+          Date.now() - run.at < foregroundLocationProbeMs
+            ? run
+            : null;
+        if (run && run !== carried) run.alive = false;
+        run = null;
         if (targets.length === 0) return;
-        stopLocations = startRepeatingProbe(foregroundLocationProbeMs, (isCurrent) => {
-          void probeLocations(measure, targets, isCurrent, (measurements) =>
-            deps.store.publishDeviceLocationLatencies(measurements),
+        const current: ProbeRun = carried ?? {
+          alive: true,
+          auto,
+          at: 0,
+          endpoints: new Set(),
+          pass: null,
+        };
+        run = current;
+        stopLocations = startRepeatingProbe(foregroundLocationProbeMs, (_isCurrent, first) => {
+          const covered = first && carried ? current.endpoints : new Set<string>();
+          const due = targets.filter((target) => !covered.has(endpointKey(target)));
+          if (covered.size === 0) current.at = Date.now();
+          current.endpoints = new Set([...covered, ...due.map(endpointKey)]);
+          if (due.length === 0) return;
+          // What a carried-on pass still measures joins it, so its results go out as one.
+          if (covered.size > 0 && current.pass?.add(due)) return;
+          current.pass = startProbePass(
+            measure,
+            due,
+            () => current.alive,
+            (measurements) => deps.store.publishDeviceLocationLatencies(measurements),
+            { gate },
           );
         });
       },
+    });
+
+    // A press never waits behind probes: none starts while a tunnel operation runs.
+    const probePause = defineReaction<boolean>({
+      name: 'probes wait for tunnel operations',
+      select: () => core.isOperationInFlight(),
+      apply: (busy) => (busy ? gate.shut() : gate.open()),
     });
 
     const activeEndpoint = defineReaction<ActiveEndpointInputs>({
@@ -139,13 +198,15 @@ export function latencyCapability(deps: LatencyCapabilityDependencies): VpnConne
     });
 
     return {
-      reactions: [foreground, activeEndpoint],
+      reactions: [foreground, activeEndpoint, probePause],
       dispose() {
         unsubscribe();
         stopLocations?.();
         stopEndpoint?.();
         stopLocations = null;
         stopEndpoint = null;
+        if (run) run.alive = false;
+        gate.open();
       },
     };
   };
