@@ -1,7 +1,7 @@
 import type { DevService } from '../devservice/server';
 
 import { expect, test } from './fixtures';
-import { signInByEmail } from './pages/session';
+import { openSignedIn, signInByEmail } from './pages/session';
 import { devPost, requestsTo, settledRequestsTo, tunnelHandshakes, vpnDevices } from './pages/home';
 
 const technicalWorks =
@@ -118,4 +118,23 @@ test('after a reload the session is back and a hot profile connects at once, the
   await expect.poll(() => requestsTo(service, '/v1/vpn/profile')).toBe(profileRequests + 1);
   await page.waitForTimeout(500);
   expect(await requestsTo(service, '/v1/vpn/profile')).toBe(profileRequests + 1);
+});
+
+test('with no servers the notice offers the refresh it asks for, and the refreshed catalogue is used', async ({
+  page,
+  service,
+}) => {
+  await devPost(service, '/__dev/faults', { pattern: '/v1/locations', status: 500 });
+  const home = await openSignedIn(page, service, 'no-servers@example.com', { ready: false });
+  await expect(page.getByText('Серверы временно недоступны', { exact: false })).toBeVisible();
+  await expect(home.locationButton).toBeDisabled();
+  await page.screenshot({ path: 'e2e/artifacts/home-no-servers.png' });
+
+  const faults = await fetch(`${service.url}/__dev/faults`, { method: 'DELETE' });
+  expect(faults.ok).toBe(true);
+  await page.getByRole('button', { name: 'Обновить каталог' }).click();
+  await expect(home.locationButton).toHaveAccessibleName(/^Выбрать локацию\. Сейчас Москва\./);
+  await expect(page.getByText('Серверы временно недоступны', { exact: false })).toBeHidden();
+  await home.expectPower('Подключить');
+  await expect(home.powerButton).toBeEnabled();
 });

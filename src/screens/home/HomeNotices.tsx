@@ -13,6 +13,8 @@ import { TrafficQuotaCard } from './TrafficQuotaCard';
 
 export const keyOutdatedText = 'Ключ VPN устарел. Нажмите, чтобы обновить.';
 export const keyRenewingText = 'Обновляем VPN-ключ...';
+export const refreshLocationsText = 'Обновить каталог';
+export const refreshingLocationsText = 'Обновляем каталог…';
 export const noServersText = 'Серверы временно недоступны. Обновите каталог и попробуйте снова.';
 // Without an access status the catalog is never asked for, so "no servers" would mislead.
 export const accessUnknownText =
@@ -27,6 +29,9 @@ export interface HomeNoticesProps {
   isVpnBusy: boolean;
   onRotateKey: () => void;
   noServers: boolean;
+  /** The catalogue is being fetched again. */
+  isRefreshing: boolean;
+  onRefreshLocations: () => void;
   /** No access status could be read: said instead of the empty catalog's notice. */
   accessUnknown?: boolean;
   vpnError: string | null;
@@ -64,14 +69,35 @@ export function HomeNotices(props: HomeNoticesProps) {
   }
   if (noServers) {
     items.push(
-      <Text
-        key="servers"
-        style={[homeNoticeLine, styles.errorLine, styles.errorText]}
-        accessibilityRole="alert"
-        accessibilityLiveRegion="polite"
-      >
-        {props.accessUnknown ? accessUnknownText : noServersText}
-      </Text>,
+      <View key="servers" style={[styles.errorLine, styles.serversNotice]}>
+        <Text
+          style={[homeNoticeLine, styles.errorText]}
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+        >
+          {props.accessUnknown ? accessUnknownText : noServersText}
+        </Text>
+        {/* The notice asks for a refresh: the press that does it is right here. */}
+        {props.accessUnknown ? null : (
+          <OskalPressable
+            accessibilityRole="button"
+            {...accessibleState({ disabled: props.isRefreshing, busy: props.isRefreshing })}
+            disabled={props.isRefreshing}
+            onPress={props.onRefreshLocations}
+            style={({ pressed }) => [
+              styles.refreshButton,
+              pressed && styles.pressed,
+              props.isRefreshing && styles.refreshBusy,
+            ]}
+            hoverStyle={styles.refreshHover}
+            testID="home-refresh-locations"
+          >
+            <Text style={styles.refreshText}>
+              {props.isRefreshing ? refreshingLocationsText : refreshLocationsText}
+            </Text>
+          </OskalPressable>
+        )}
+      </View>,
     );
   }
   if (vpnError) {
@@ -99,6 +125,20 @@ const styles = StyleSheet.create({
   keyHover: { backgroundColor: 'rgba(52, 42, 18, 0.86)' },
   keyText: { color: oskalTheme.colors.warning, fontWeight: '600' },
   pressed: { opacity: 0.8 },
+  serversNotice: { gap: 10 },
+  refreshButton: {
+    alignSelf: 'center',
+    minHeight: 40,
+    paddingHorizontal: 16,
+    borderRadius: oskalTheme.radii.sm,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 159, 159, 0.42)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  refreshHover: { backgroundColor: 'rgba(255, 159, 159, 0.1)' },
+  refreshBusy: { opacity: 0.6 },
+  refreshText: { color: oskalTheme.colors.text, fontSize: 14, fontWeight: '700' },
   errorText: { color: homeErrorColor },
   errorLine: {
     ...homeNoticeSurface,

@@ -119,6 +119,12 @@ export function HomeScreenView({ state, updateNotice, updateCenterButton }: Home
                   void Promise.resolve(state.handleRotateKeyPress()).catch(ignoreFailure)
                 }
                 noServers={state.availableLocations.length === 0}
+                isRefreshing={state.isLocationsRefreshing}
+                onRefreshLocations={() =>
+                  void Promise.resolve()
+                    .then(() => state.retryLocations())
+                    .catch(ignoreFailure)
+                }
                 accessUnknown={state.isEntitlementUnavailable}
                 vpnError={state.vpnError}
               />
