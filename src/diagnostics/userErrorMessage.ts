@@ -34,6 +34,8 @@ const profileUnchangedWithoutCopy =
   'Сохранённый VPN-профиль не найден. Подключитесь ещё раз — приложение получит новый.';
 const serverNoAnswer =
   'Сервер VPN не ответил вовремя. Попробуйте ещё раз или выберите другую локацию.';
+const serviceNoAnswer =
+  'Сервис OSKAL не ответил вовремя. Проверьте подключение к интернету и попробуйте ещё раз.';
 const tunnelDidNotStart = 'Не удалось запустить VPN-туннель на телефоне. Попробуйте ещё раз.';
 const connectionDropped =
   'Соединение с сервером VPN прервалось во время подключения. Попробуйте ещё раз.';
@@ -104,6 +106,7 @@ const byTextPiece: readonly (readonly [string, string])[] = [
   ['bypass_region is not supported', routingModeUnsupported],
   // The connect flow's own words.
   ['vpn connect timed out', serverNoAnswer],
+  ['vpn profile preparation timed out', serviceNoAnswer],
   ['vpn handshake timed out', serverNoAnswer],
   ['vpn disconnected before the handshake completed', connectionDropped],
   ['vpn backend did not enter the connected state', tunnelDidNotStart],

@@ -134,6 +134,17 @@ export function connectTimeline(
         });
         return;
       }
+      case 'fallback_stopped': {
+        items.push({
+          title: 'Другие варианты не пробовали',
+          detail:
+            step.untriedLocations > 0
+              ? `Ожидание ограничено 30 с, не проверено локаций: ${step.untriedLocations}. Нажмите кнопку, чтобы попробовать снова.`
+              : 'Ожидание ограничено 30 с. Нажмите кнопку, чтобы попробовать снова.',
+          tone: 'muted',
+        });
+        return;
+      }
       case 'connect_finished': {
         const total = startedAtMs === null ? undefined : durationText(step.atMs - startedAtMs);
         if (step.outcome === 'connected') {

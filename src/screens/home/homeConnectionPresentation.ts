@@ -14,7 +14,12 @@ const presentations = new Map<string, HomeConnectionPresentation>(
     verifying: { caption: 'Проверяем', hint: 'Ожидаем подтверждение сервера', tone: 'busy' },
     switching: { caption: 'Переключение', hint: 'Меняем локацию', tone: 'busy' },
     disconnecting: { caption: 'Отключение', hint: 'Завершаем соединение', tone: 'busy' },
-    blocked: { caption: 'Отключить', hint: 'Защита от утечки активна', tone: 'warning' },
+    // The leak block holds every connection closed until the user presses.
+    blocked: {
+      caption: 'Отключить',
+      hint: 'Интернет закрыт, пока вы не нажмёте кнопку',
+      tone: 'warning',
+    },
     degraded: {
       caption: 'Восстанавливаем',
       hint: 'Перезапускаем защищённый канал',

@@ -26,6 +26,11 @@ import {
   profileResolutionOrder,
 } from './profileFallback';
 import { profileEndpoint } from './profileEndpoint';
+import { withTimeout } from './withTimeout';
+import {
+  connectFallbackStartLimitMs,
+  connectPreparationDeadlineMs,
+} from '../controller/connectionTimings';
 import { VpnConnectCancelledError } from './vpnConnectCancelledError';
 import { userErrorMessage } from '@/diagnostics/userErrorMessage';
 import {
@@ -36,6 +41,7 @@ import {
 } from '../telemetry/connectTrace';
 
 export const vpnProfileUnavailableMessage = 'VPN-профиль недоступен.';
+export const connectPreparationTimedOutMessage = 'VPN profile preparation timed out.';
 export const vpnDidNotConnectMessage = 'VPN не подключился.';
 
 /** The first resolution of a user's connect: a cached profile, checked with the service. */
@@ -86,6 +92,8 @@ export interface UserConnectDependencies {
   >;
   platform: string;
   now?: () => number;
+  /** The deadline of the preparation and the latest start of a fallback (the app's by default). */
+  limits?: { preparationMs: number; fallbackStartMs: number };
 }
 
 export interface UserConnectOptions {
@@ -195,21 +203,40 @@ async function connectWithFallbacks(
     }
   };
 
+  const limits = deps.limits ?? {
+    preparationMs: connectPreparationDeadlineMs,
+    fallbackStartMs: connectFallbackStartLimitMs,
+  };
   let lastError: unknown;
-  let firstProfile: VpnProfile | undefined;
-  let connectLocationId = '';
-  for (const location of profileResolutionOrder(targetId, availableLocations)) {
-    stopIfCancelled();
-    try {
-      firstProfile = await resolve(location.id, explicitConnectProfileResolutionOptions, 'first');
-      connectLocationId = location.id;
-      break;
-    } catch (error) {
-      if (!isProfileResolutionFallbackError(error)) throw error;
-      lastError = error;
-    }
-  }
-  if (!firstProfile) throw lastError ?? new Error(vpnProfileUnavailableMessage);
+  const prepared = await withTimeout(
+    (async () => {
+      for (const location of profileResolutionOrder(targetId, availableLocations)) {
+        stopIfCancelled();
+        try {
+          const profile = await resolve(
+            location.id,
+            explicitConnectProfileResolutionOptions,
+            'first',
+          );
+          return { profile, locationId: location.id };
+        } catch (error) {
+          if (!isProfileResolutionFallbackError(error)) throw error;
+          lastError = error;
+        }
+      }
+      return null;
+    })(),
+    limits.preparationMs,
+    connectPreparationTimedOutMessage,
+  );
+  if (!prepared) throw lastError ?? new Error(vpnProfileUnavailableMessage);
+  const { profile: firstProfile, locationId: connectLocationId } = prepared;
+  // Each fallback may wait out a handshake; none starts once the press has waited long enough.
+  const outOfTime = (untriedLocations: number) => {
+    if (now() - tapMs < limits.fallbackStartMs) return false;
+    recordStep(deps, { type: 'fallback_stopped', atMs: now(), untriedLocations });
+    return true;
+  };
   if (androidVpnProfileRequiresRefresh(deps.platform, firstProfile.config)) {
     throw new Error(routeLimitExceededMessage);
   }
@@ -253,8 +280,13 @@ async function connectWithFallbacks(
     lastError = error;
   }
 
+  const otherLocations = profileResolutionOrder(connectLocationId, availableLocations).filter(
+    (location) => comparableId(location.id) !== comparableId(connectLocationId),
+  );
   try {
-    if (!result) {
+    let stopped = false;
+    if (!result && outOfTime(otherLocations.length)) stopped = true;
+    if (!result && !stopped) {
       stopIfCancelled();
       try {
         result = await connectFreshSameLocationProfile(
@@ -270,9 +302,9 @@ async function connectWithFallbacks(
       }
     }
 
-    if (!result) {
-      for (const location of profileResolutionOrder(connectLocationId, availableLocations)) {
-        if (comparableId(location.id) === comparableId(connectLocationId)) continue;
+    if (!result && !stopped) {
+      for (const [index, location] of otherLocations.entries()) {
+        if (outOfTime(otherLocations.length - index)) break;
         stopIfCancelled();
         const cached = await resolveProfileOrSkipMissing(() =>
           resolve(location.id, { preferCached: true, requestPermission: false }, 'other_location'),
@@ -286,6 +318,7 @@ async function connectWithFallbacks(
           if (!isVpnTransportFallbackError(error)) throw error;
           lastError = error;
         }
+        if (outOfTime(otherLocations.length - index - 1)) break;
         stopIfCancelled();
         const fresh = await resolveProfileOrSkipMissing(() =>
           resolve(

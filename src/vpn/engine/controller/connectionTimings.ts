@@ -17,6 +17,16 @@ export const clientDiagnosticsHeartbeatMs = 300000;
 export const devicePushEventPollMs = 5000;
 export const clientDiagnosticsErrorCooldownMs = 60000;
 export const connectAttemptTimeoutMs = 25000;
+/**
+ * One deadline for everything a connect asks the service before the tunnel (device list,
+ * registration, key, profile), so requests that hang one after another still end the press.
+ */
+export const connectPreparationDeadlineMs = 25000;
+/**
+ * No fresh profile or other location is tried later than this after the press, so a connect
+ * whose every node refuses ends in about 30 s instead of walking every location.
+ */
+export const connectFallbackStartLimitMs = 20000;
 
 /**
  * Periods for a timed status read. The controller learns the status from the module's events and

@@ -65,6 +65,12 @@ export type VpnConnectStep =
       reason?: VpnConnectFailureReason;
     }
   | {
+      /** The connect ran out of its time for fallbacks; these locations were not tried. */
+      type: 'fallback_stopped';
+      atMs: number;
+      untriedLocations: number;
+    }
+  | {
       type: 'connect_finished';
       atMs: number;
       outcome: 'connected' | 'failed' | 'cancelled';
