@@ -3,7 +3,7 @@ import type { Browser, Page } from '@playwright/test';
 import type { DevService } from '../devservice/server';
 
 import { expect, test } from './fixtures';
-import { devPost, HomePage } from './pages/home';
+import { devPost, HomePage, requestsTo, settledRequestsTo, vpnDevices } from './pages/home';
 import { SignInPage } from './pages/SignInPage';
 
 /*
@@ -489,11 +489,70 @@ const updateCheckCases = wrongUpdateAnswers.map((body) =>
   }),
 );
 
+const MB = 1024 * 1024;
+
+/** The usage answer carries a quota for the phone's device with these figures. */
+function quotaCase(name: string, figures: Record<string, unknown>, card: 'shown' | 'none') {
+  return {
+    name: `quota with ${name}`,
+    async run(page: Page, service: DevService) {
+      await storeSession(page, service, `quota-${Date.now()}@example.com`);
+      await page.reload();
+      const home = new HomePage(page);
+      await home.expectReady();
+      await home.connect();
+      const [device] = await vpnDevices(service);
+      await devPost(service, '/__dev/faults', {
+        pattern: '/v1/devices/usage',
+        status: 200,
+        body: {
+          usage: [],
+          current_device_id: device!.id,
+          traffic_quota: {
+            device_id: device!.id,
+            reset_at: '2027-02-01T00:00:00Z',
+            limit_reached: false,
+            ...figures,
+          },
+        },
+      });
+      const asked = await requestsTo(service, '/v1/devices/usage');
+      await page.reload();
+      await expect(home.screen).toBeVisible();
+      await expect.poll(() => requestsTo(service, '/v1/devices/usage')).toBeGreaterThan(asked);
+      const quotaCard = page.getByTestId('home-traffic-quota');
+      const problems: string[] = [];
+      if (card === 'shown') {
+        await expect(quotaCard).toBeVisible();
+      } else {
+        await settledRequestsTo(service, '/v1/devices/usage');
+        if (await quotaCard.isVisible())
+          problems.push(`a quota card: ${await quotaCard.textContent()}`);
+      }
+      const shown = (await home.screen.textContent()) ?? '';
+      if (/\de[+-]?\d/.test(shown)) problems.push(`a number with an exponent on home: ${shown}`);
+      return problems;
+    },
+  };
+}
+
+const quotaCases = [
+  quotaCase('95 of 100 MB used', { used_bytes: 95 * MB, limit_bytes: 100 * MB }, 'shown'),
+  // Nearly used up, so that the card would show them.
+  quotaCase('figures beyond any byte count', { used_bytes: 4.9e294, limit_bytes: 5e294 }, 'none'),
+  quotaCase(
+    'figures beyond a safe integer',
+    { used_bytes: 2 ** 70 - 2 ** 60, limit_bytes: 2 ** 70 },
+    'none',
+  ),
+];
+
 test('fault matrix: hostile values in the service’s answers', async ({ browser, service }) => {
   test.setTimeout(180_000);
   await runMatrix(browser, service, 'service values', [
     ...updateReasonCases,
     ...cityCases,
     ...updateCheckCases,
+    ...quotaCases,
   ]);
 });

@@ -15,8 +15,13 @@ import {
 } from '@/updates/updateCheckResult';
 import { locationsWithMeasuredLatency } from '@/vpn/engine/status/connectionPhase';
 import type { VpnConnectStep } from '@/vpn/engine/telemetry/connectTrace';
+import {
+  homeTrafficQuotaSummary,
+  shouldShowHomeTrafficQuota,
+} from '@/screens/home/homeTrafficQuota';
 import { createCachedAccountValues } from '@/vpn/service/cachedAccountValues';
 import type { VpnLocation } from '@/vpn/service/locationCatalog';
+import { parseDeviceUsageSnapshot } from '@/vpn/service/vpnDeviceRecords';
 
 import { parseEntitlement, parseSession, UnexpectedAccountAnswerError } from './accountRecords';
 import { ApiRequestError } from './apiRequestError';
@@ -110,6 +115,36 @@ describe('parsers of what the service and the store hand over', () => {
         expect(Number.isFinite(result.latestBuild)).toBe(true);
         expect(typeof result.downloadUrl).toBe('string');
         expect(typeof assessManualUpdateCenter(result, 'https://oskal.net').message).toBe('string');
+      }),
+    );
+  });
+
+  it('shows any quota answer in figures without an exponent, or not at all', () => {
+    const figure = fc.oneof(
+      fc.double(),
+      fc.integer(),
+      fc.constantFrom(1e300, 2 ** 60, -1, 0.5, Number.MAX_SAFE_INTEGER),
+      fc.jsonValue(),
+    );
+    const quota = fc.record(
+      {
+        device_id: fc.constant('dev_1'),
+        used_bytes: figure,
+        limit_bytes: figure,
+        multiplier: figure,
+        effective_rate_limit_mbps: figure,
+        limit_reached: fc.boolean(),
+      },
+      { requiredKeys: ['device_id'] },
+    );
+    fc.assert(
+      fc.property(quota, (wire) => {
+        const parsed = parseDeviceUsageSnapshot({ traffic_quota: wire }).trafficQuota;
+        if (!parsed || !shouldShowHomeTrafficQuota(parsed)) return;
+        const summary = homeTrafficQuotaSummary(parsed);
+        for (const text of [summary.headline, summary.usage, summary.multiplierText ?? '']) {
+          expect(text).not.toMatch(/\de[+-]?\d|NaN|Infinity/);
+        }
       }),
     );
   });

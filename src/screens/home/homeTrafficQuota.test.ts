@@ -53,8 +53,13 @@ describe('formatQuotaBytes', () => {
     [2048 * TB, '2048 ТБ'],
     [-5, '0 Б'],
     [NaN, '0 Б'],
+    [Infinity, '0 Б'],
   ])('%d gives %s', (value, text) => {
     expect(formatQuotaBytes(value)).toBe(text);
+  });
+
+  it.each([5e300, Number.MAX_VALUE, 2 ** 80])('never prints an exponent, even for %d', (value) => {
+    expect(formatQuotaBytes(value)).toMatch(/^\d+(\.\d)? ТБ$/);
   });
 });
 

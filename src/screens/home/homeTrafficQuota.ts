@@ -22,8 +22,8 @@ export const quotaLimitColor = '#F3C969';
 export function shouldShowHomeTrafficQuota(quota: HomeTrafficQuota | null | undefined): boolean {
   if (!quota) return false;
   const { limitBytes, usedBytes } = quota;
-  if (!isFiniteNumber(limitBytes) || limitBytes <= 0) return false;
-  if (!isFiniteNumber(usedBytes) || usedBytes < 0) return false;
+  if (!Number.isSafeInteger(limitBytes) || limitBytes <= 0) return false;
+  if (!Number.isSafeInteger(usedBytes) || usedBytes < 0) return false;
   if (quota.limitReached === true) return true;
   return Math.max(0, limitBytes - usedBytes) / limitBytes <= homeQuotaWarningShare;
 }
@@ -32,7 +32,8 @@ const byteUnits = ['Б', 'КБ', 'МБ', 'ГБ', 'ТБ'] as const;
 
 /** "512 Б", "1.5 КБ", "10 ГБ": one decimal only for small numbers of a unit above bytes. */
 export function formatQuotaBytes(value: number): string {
-  let amount = isFiniteNumber(value) && value > 0 ? value : 0;
+  // Above a safe integer the largest unit would print with an exponent.
+  let amount = isFiniteNumber(value) && value > 0 ? Math.min(value, Number.MAX_SAFE_INTEGER) : 0;
   let unit = 0;
   while (amount >= 1024 && unit < byteUnits.length - 1) {
     amount /= 1024;

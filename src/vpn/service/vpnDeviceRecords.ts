@@ -82,18 +82,42 @@ export function parseDeviceUsage(value: unknown): VpnDeviceUsage {
   );
 }
 
-export function parseDeviceTrafficQuota(value: unknown): VpnDeviceTrafficQuota {
+const isByteCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** A plain number within the range, else absent: no figure the home screen could not print. */
+const numberWithin = (value: unknown, min: number, max: number): number | undefined =>
+  isNumber(value) && value >= min && value <= max ? value : undefined;
+
+// Far above any real multiplier or rate, far below where a number prints with an exponent.
+const quotaMultiplierLimit = 1000;
+const rateLimitMbpsLimit = 1_000_000;
+
+/**
+ * The quota, or undefined when a byte figure the service sent is not a whole number of bytes a
+ * phone can count (negative, fractional, a text, beyond a safe integer): half a quota would show
+ * the user a wrong remainder. Figures it leaves out count as 0.
+ */
+export function parseDeviceTrafficQuota(value: unknown): VpnDeviceTrafficQuota | undefined {
   const wire = recordOf(value);
+  const { used_bytes: used, limit_bytes: limit } = wire;
+  if (
+    ![used, limit].every((figure) => figure === undefined || figure === null || isByteCount(figure))
+  ) {
+    return undefined;
+  }
   return withPresent<VpnDeviceTrafficQuota>(
     {
       deviceId: idText(wire.device_id),
-      usedBytes: numberOr(wire.used_bytes, 0),
-      limitBytes: numberOr(wire.limit_bytes, 0),
+      usedBytes: isByteCount(used) ? used : 0,
+      limitBytes: isByteCount(limit) ? limit : 0,
       resetAt: textOrEmpty(wire.reset_at),
-      multiplier: numberOr(wire.multiplier, 1),
+      multiplier: numberWithin(wire.multiplier, 0, quotaMultiplierLimit) ?? 1,
       limitReached: wire.limit_reached === true,
     },
-    { effectiveRateLimitMbps: optionalNumber(wire.effective_rate_limit_mbps) },
+    {
+      effectiveRateLimitMbps: numberWithin(wire.effective_rate_limit_mbps, 0, rateLimitMbpsLimit),
+    },
   );
 }
 
