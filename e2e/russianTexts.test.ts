@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { devPost } from './pages/home';
-import { SignInPage } from './pages/SignInPage';
+import { lastEmailedCode, SignInPage } from './pages/SignInPage';
 import { openSignedIn } from './pages/updates';
 
 const technicalWorks =
@@ -94,6 +94,42 @@ test('the sign-in sheet shows no service answer as it came', async ({ page, serv
     expect(await latinWords(page)).toEqual([]);
   }
   await page.screenshot({ path: 'e2e/artifacts/russian-texts-sign-in.png' });
+});
+
+test('a code confirmation answered with what is not JSON says the code was not confirmed', async ({
+  page,
+  service,
+}) => {
+  const signIn = new SignInPage(page);
+  await signIn.goto(service);
+  await signIn.openSheet();
+  await signIn.requestCode('confirm@example.com');
+  await devPost(service, '/__dev/faults', {
+    pattern: '/v1/auth/email-otp/confirm',
+    times: 1,
+    status: 200,
+    bodyText: '{"access_token":',
+    contentType: 'application/json',
+  });
+  await signIn.typeCode(await lastEmailedCode(service, 'confirm@example.com'));
+  await signIn.confirm();
+  await expect(signIn.error).toHaveText('Не удалось подтвердить код. Попробуйте ещё раз.');
+  expect(await latinWords(page)).toEqual([]);
+});
+
+test('home names an access status it could not read, not missing servers', async ({
+  page,
+  service,
+}) => {
+  await devPost(service, '/__dev/faults', { pattern: '/v1/billing/entitlement', status: 500 });
+  await openSignedIn(page, service, 'no-status@example.com', { ready: false });
+  await expect(
+    page.getByText(
+      'Не удалось узнать статус доступа к VPN. Проверьте интернет — приложение повторит запрос само.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByText(/Серверы временно недоступны/)).toHaveCount(0);
+  expect(await latinWords(page)).toEqual([]);
 });
 
 test('the home message line shows a proxy page in Russian', async ({ page, service }) => {
