@@ -176,7 +176,7 @@ export interface HotVpnProfileCache {
   hydrateHotVpnProfilesToQueryCache(
     userId: string,
     accessToken: string,
-    queryClient: Pick<QueryClient, 'setQueryData'>,
+    queryClient: Pick<QueryClient, 'setQueryData' | 'getQueryState'>,
     nowMs?: number,
   ): Promise<HotVpnProfileRecord[]>;
 }

@@ -6,12 +6,16 @@ import { queryKeys } from '@/shell/queryKeys';
 /**
  * A profile carries the entitlement of the time it was resolved, which may be a day old (a hot
  * profile) or handed on from an older profile. It fills the entitlement entry as an old value, so
- * that nobody takes it for a fresh answer of the service: the next read asks the service.
+ * nobody takes it for a fresh answer: the next read asks the service. An entry that holds an answer
+ * of the service is left alone: the entitlement loop keeps it fresh, and ageing it would cost an
+ * extra entitlement request at every profile refresh.
  */
 export function putProfileEntitlement(
-  queryClient: Pick<QueryClient, 'setQueryData'>,
+  queryClient: Pick<QueryClient, 'setQueryData' | 'getQueryState'>,
   accessToken: string,
   entitlement: Entitlement,
 ): void {
-  queryClient.setQueryData(queryKeys.entitlement(accessToken), entitlement, { updatedAt: 0 });
+  const key = queryKeys.entitlement(accessToken);
+  if ((queryClient.getQueryState(key)?.dataUpdatedAt ?? 0) > 0) return;
+  queryClient.setQueryData(key, entitlement, { updatedAt: 0 });
 }

@@ -93,7 +93,12 @@ export interface ManagedProfileNotice {
 export interface VpnProfileStateDependencies {
   queryClient: Pick<
     QueryClient,
-    'fetchQuery' | 'getQueryData' | 'setQueryData' | 'removeQueries' | 'invalidateQueries'
+    | 'fetchQuery'
+    | 'getQueryData'
+    | 'getQueryState'
+    | 'setQueryData'
+    | 'removeQueries'
+    | 'invalidateQueries'
   >;
   resolver: Pick<
     VpnProfileResolver,
