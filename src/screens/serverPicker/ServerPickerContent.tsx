@@ -10,6 +10,7 @@ import { oskalMobileType, oskalTheme, oskalToolkitSeed } from '@/screens/kit/the
 import {
   describeServerPicker,
   serverPickerCountryGapDp,
+  serverPickerLineForDisplay,
   serverPickerTexts,
   type ServerPickerInputs,
   type ServerPickerRow,
@@ -163,7 +164,7 @@ function PickerRow({
           {row.headline}
         </Text>
         <Text style={styles.supporting} numberOfLines={2}>
-          {row.supporting}
+          {serverPickerLineForDisplay(row.supporting)}
         </Text>
       </View>
       {row.trailing ? (

@@ -6,6 +6,7 @@ import {
   serverPickerCountryHint,
   serverPickerLocationTitle,
   serverPickerRowPresentation,
+  serverPickerLineForDisplay,
   type PickerLocation,
   type ServerPickerInputs,
 } from './serverPickerModel';
@@ -205,4 +206,15 @@ describe('the picker body', () => {
       expect(view.autoRow?.disabled).toBe(true);
     },
   );
+});
+
+describe('serverPickerLineForDisplay', () => {
+  it('breaks only between the parts of a line', () => {
+    expect(serverPickerLineForDisplay('3 сервера · 40 мс · открыть список')).toBe(
+      '3\u00A0сервера · 40\u00A0мс · открыть\u00A0список',
+    );
+    expect(serverPickerLineForDisplay('Доступен · -- мс · лучший')).toBe(
+      'Доступен · --\u00A0мс · лучший',
+    );
+  });
 });

@@ -282,3 +282,14 @@ function autoRowOf(inputs: ServerPickerInputs, disabled: boolean): ServerPickerR
     checked: auto,
   };
 }
+
+/**
+ * A supporting line as drawn: it may wrap only between its " · " parts, so a narrow window
+ * shows "открыть список" or "40 мс" whole on the next line instead of split in two.
+ */
+export function serverPickerLineForDisplay(line: string): string {
+  return line
+    .split(' · ')
+    .map((part) => part.replace(/ /g, '\u00A0'))
+    .join(' · ');
+}

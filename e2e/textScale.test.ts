@@ -1,0 +1,126 @@
+import path from 'node:path';
+
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import { openSignedIn } from './pages/session';
+import { SettingsPage, VpnApplicationsPage } from './pages/SettingsPage';
+import { SignInPage } from './pages/SignInPage';
+import { devCall, UpdatesPage } from './pages/updates';
+
+const shots = path.resolve(__dirname, 'artifacts', 'text-200');
+
+/**
+ * The phone's largest text setting, in the browser: every font size and line height the app
+ * sets is doubled as it is set, while the window keeps its width.
+ */
+function doubleTheText() {
+  const scale = (value: unknown) =>
+    typeof value === 'string' && /^[\d.]+px$/.test(value) ? `${parseFloat(value) * 2}px` : value;
+  const insertRule = CSSStyleSheet.prototype.insertRule;
+  CSSStyleSheet.prototype.insertRule = function (rule: string, index?: number) {
+    const scaled = rule.replace(
+      /(font-size|line-height):\s*([\d.]+)px/g,
+      (_all, property: string, size: string) => `${property}:${Number(size) * 2}px`,
+    );
+    return insertRule.call(this, scaled, index);
+  };
+  for (const property of ['fontSize', 'lineHeight'] as const) {
+    const own = Object.getOwnPropertyDescriptor(CSSStyleDeclaration.prototype, property);
+    if (!own?.set) continue;
+    Object.defineProperty(CSSStyleDeclaration.prototype, property, {
+      ...own,
+      set(value: unknown) {
+        own.set!.call(this, scale(value));
+      },
+    });
+  }
+}
+
+/**
+ * Texts that reach past the window's edges or are cut off without an ellipsis. Printed, not yet
+ * asserted: several screens still clip at this size (the welcome button, the sheet's buttons).
+ */
+async function reportClipped(page: Page, where: string): Promise<void> {
+  const problems = await page.evaluate(() => {
+    const width = window.innerWidth;
+    const found: string[] = [];
+    for (const element of Array.from(document.querySelectorAll('[dir="auto"]'))) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || element.closest('[aria-hidden="true"]')) continue;
+      const text = (element.textContent ?? '').trim().slice(0, 40);
+      if (text === '') continue;
+      if (box.left < -0.5 || box.right > width + 0.5) found.push(`past the edge: ${text}`);
+      const style = window.getComputedStyle(element);
+      const ellipsised =
+        style.textOverflow === 'ellipsis' ||
+        style.webkitLineClamp !== 'none' ||
+        style.webkitLineClamp === '';
+      if (
+        !ellipsised &&
+        element.scrollWidth > element.clientWidth + 1 &&
+        style.overflowX !== 'visible'
+      ) {
+        found.push(`cut sideways: ${text}`);
+      }
+    }
+    return found;
+  });
+  if (problems.length > 0) console.log(`200 % text, ${where}: ${problems.join('; ')}`);
+}
+
+async function shoot(page: Page, name: string, where: string, tall = false): Promise<void> {
+  if (tall) await page.setViewportSize({ width: 360, height: 2200 });
+  await reportClipped(page, where);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  if (tall) await page.setViewportSize({ width: 360, height: 740 });
+}
+
+test.use({ viewport: { width: 360, height: 740 } });
+
+test('every screen at 200 % text in a 360-point window', async ({ page, service }) => {
+  test.setTimeout(120_000);
+  await page.addInitScript(doubleTheText);
+  const signIn = new SignInPage(page);
+  await signIn.goto(service);
+  await shoot(page, 'welcome', 'welcome');
+  await signIn.openSheet();
+  await shoot(page, 'sheet-email', 'sheet, e-mail step');
+  await signIn.requestCode('text-200@example.com');
+  await shoot(page, 'sheet-code', 'sheet, code step');
+
+  await devCall(service, '/__dev/updates/ota', { offer: true, downloadDelayMs: 4000 });
+  const home = await openSignedIn(page, service, 'text-200-home@example.com');
+  await shoot(page, 'home', 'home');
+  await home.connect();
+  const updates = new UpdatesPage(page);
+  await expect(updates.otaCard).toBeVisible({ timeout: 15_000 });
+  await shoot(page, 'home-ota-card', 'home with the over-the-air card');
+  await expect(updates.otaCard).toBeHidden({ timeout: 15_000 });
+  await shoot(page, 'home-connected', 'home, connected');
+
+  await home.locationButton.click();
+  await expect(page.getByTestId('server-picker-sheet')).toBeVisible();
+  await page.waitForTimeout(400);
+  await shoot(page, 'picker', 'picker');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('server-picker-sheet')).toBeHidden();
+
+  await updates.centerButton.click();
+  await expect(updates.center).toBeVisible();
+  await shoot(page, 'update-center', 'update center', true);
+  await page.getByRole('button', { name: 'Закрыть центр обновлений' }).click();
+
+  await page.getByTestId('home-story-caption').click();
+  await expect(page.getByTestId('connection-story-screen')).toBeVisible();
+  await shoot(page, 'connection-story', 'connection story', true);
+  await page.goBack();
+
+  await home.settingsButton.click();
+  const settings = new SettingsPage(page);
+  await settings.expectReady();
+  await shoot(page, 'settings', 'settings', true);
+  await settings.applicationsRow.click();
+  await new VpnApplicationsPage(page).expectLoaded();
+  await shoot(page, 'per-app', 'per-app', true);
+});
