@@ -53,9 +53,7 @@ async function reportClipped(page: Page, where: string): Promise<void> {
       if (box.left < -0.5 || box.right > width + 0.5) found.push(`past the edge: ${text}`);
       const style = window.getComputedStyle(element);
       const ellipsised =
-        style.textOverflow === 'ellipsis' ||
-        style.webkitLineClamp !== 'none' ||
-        style.webkitLineClamp === '';
+        style.textOverflow === 'ellipsis' || !['none', ''].includes(String(style.webkitLineClamp));
       if (
         !ellipsised &&
         element.scrollWidth > element.clientWidth + 1 &&
