@@ -3,7 +3,14 @@ import type { Browser, Page } from '@playwright/test';
 import type { DevService } from '../devservice/server';
 
 import { expect, test } from './fixtures';
-import { devPost, HomePage, requestsTo, settledRequestsTo, vpnDevices } from './pages/home';
+import {
+  devPost,
+  HomePage,
+  requestsTo,
+  settledRequestsTo,
+  tunnelHandshakes,
+  vpnDevices,
+} from './pages/home';
 import { SignInPage } from './pages/SignInPage';
 
 /*
@@ -547,6 +554,62 @@ const quotaCases = [
   ),
 ];
 
+/**
+ * The stand-in's route policy for the account, rewritten the way another service writes it: null
+ * for what it leaves out, numbers for path ids, an empty version. With the node silent, the
+ * connect must still reach it through a relay of that policy.
+ */
+const nullRoutesCase: MatrixCase = {
+  name: 'route policy with null optional fields and numeric path ids',
+  async run(page, service) {
+    const email = `routes-${Date.now()}@example.com`;
+    await storeSession(page, service, email);
+    await page.reload();
+    const home = new HomePage(page);
+    await home.expectReady();
+    await home.connect();
+    await home.disconnect();
+    await devPost(service, '/__dev/resilience', { mode: 'routes' });
+    const answer = await fetch(
+      `${service.url}/__dev/resilience?email=${encodeURIComponent(email)}`,
+    );
+    const { policy } = (await answer.json()) as {
+      policy: { candidates: { endpoint: string; path_kind: string }[] };
+    };
+    const rewritten = {
+      ...policy,
+      policy_version: '',
+      candidates: policy.candidates.map((candidate, index) => ({
+        ...candidate,
+        path_id: index + 1,
+        entry_node_id: null,
+        failure_domain: candidate.path_kind === 'direct' ? null : candidate.endpoint,
+      })),
+    };
+    await devPost(service, '/__dev/faults', {
+      pattern: '/v1/resilience/policy',
+      status: 200,
+      body: rewritten,
+    });
+    const node = policy.candidates.find((candidate) => candidate.path_kind === 'direct')!.endpoint;
+    await devPost(service, '/__dev/tunnel/silence', { endpoint: node });
+    await page.reload();
+    await home.expectReady();
+    await home.pressPower();
+    const caption = await settledCaption(home);
+    const [device] = await vpnDevices(service);
+    const through = (await tunnelHandshakes(service)).filter(
+      (entry) => entry.publicKey === device!.public_key && entry.accepted,
+    );
+    const problems: string[] = [];
+    if (!caption.startsWith('Подключено')) problems.push(`the connect ended as "${caption}"`);
+    if (!through.some((entry) => entry.endpoint.includes('.relay.test'))) {
+      problems.push('no relay of the policy carried the tunnel');
+    }
+    return problems;
+  },
+};
+
 test('fault matrix: hostile values in the service’s answers', async ({ browser, service }) => {
   test.setTimeout(180_000);
   await runMatrix(browser, service, 'service values', [
@@ -554,5 +617,6 @@ test('fault matrix: hostile values in the service’s answers', async ({ browser
     ...cityCases,
     ...updateCheckCases,
     ...quotaCases,
+    nullRoutesCase,
   ]);
 });

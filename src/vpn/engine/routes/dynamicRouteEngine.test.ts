@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 
+import { hostileText } from '@test-support/hostileNames';
+
 import { AWG3RecoveryPolicyError } from '@/vpn/engine/connect/awg3Profile';
 import { profileEndpoint } from '@/vpn/engine/connect/profileEndpoint';
 import { testProfile } from '@/vpn/service/vpnProfile.testing';
@@ -77,6 +79,32 @@ describe('resilience policy parsing', () => {
     ).toEqual([['f', 0, 50]]);
   });
 
+  it('reads null optional fields as absent, a numeric path id as its text, an empty version as a version', () => {
+    const parsed = parseDynamicRoutePolicy(
+      {
+        ...policy([
+          candidate('a', { path_id: null, entry_node_id: null, failure_domain: null }),
+          candidate('b', { path_id: 7, entry_node_id: 'node-2', failure_domain: 'dc-2' }),
+          candidate('c', { path_id: 2.5 }),
+        ]),
+        policy_version: '',
+      },
+      now,
+    );
+    expect(parsed?.policyVersion).toBe('');
+    expect(parsed?.candidates.map((entry) => entry.id)).toEqual(['a', 'b']);
+    const [a, b] = parsed!.candidates;
+    expect(a).not.toHaveProperty('pathId');
+    expect(a).not.toHaveProperty('entryNodeId');
+    expect(a).not.toHaveProperty('failureDomain');
+    expect(b).toMatchObject({ pathId: '7', entryNodeId: 'node-2', failureDomain: 'dc-2' });
+    // A service that writes null for what it leaves out keeps its routes.
+    const engine = engineWith({
+      ...policy([candidate('a', { path_id: null, entry_node_id: null, failure_domain: null })]),
+    });
+    expect(endpoints(engine)).toContain('a.relay.test:443');
+  });
+
   it.each([
     ['expired', { ...policy([]), expires_at: new Date(now - 1).toISOString() }],
     ['no version', { ...policy([]), policy_version: undefined }],
@@ -86,6 +114,41 @@ describe('resilience policy parsing', () => {
     ['oversized', policy(Array.from({ length: 257 }, (_, index) => candidate(`c${index}`)))],
   ])('a policy that is %s parses to nothing', (_, raw) => {
     expect(parseDynamicRoutePolicy(raw, now)).toBeNull();
+  });
+
+  it('reads optional fields of any value as texts or absent', () => {
+    const optional = fc.oneof(
+      fc.constant(null),
+      fc.integer(),
+      fc.double(),
+      hostileText,
+      fc.jsonValue(),
+    );
+    const entry = fc.record(
+      { path_id: optional, entry_node_id: optional, failure_domain: optional },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(
+        fc.array(entry, { maxLength: 4 }),
+        fc.oneof(hostileText, fc.constant('')),
+        (fields, version) => {
+          const parsed = parseDynamicRoutePolicy(
+            {
+              ...policy(fields.map((extra, index) => candidate(`c${index}`, extra))),
+              policy_version: version,
+            },
+            now,
+          );
+          expect(parsed?.policyVersion).toBe(version);
+          for (const route of parsed?.candidates ?? []) {
+            for (const value of [route.pathId, route.entryNodeId, route.failureDomain]) {
+              expect(value === undefined || (typeof value === 'string' && value !== '')).toBe(true);
+            }
+          }
+        },
+      ),
+    );
   });
 
   it('never throws, whatever the service sends', () => {

@@ -52,8 +52,12 @@ function boundedInteger(value: unknown, min: number, max: number, fallback: numb
     : fallback;
 }
 
-const optionalText = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
+/** Optional ids and labels: null is absent, a whole number its decimal text (services send both). */
+function optionalIdText(value: unknown): string | undefined | null {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? String(value) : null;
+  return isBoundedText(value) ? value : null;
+}
 
 /** Milliseconds of a date-time text, or NaN. */
 export const timeOf = (text: string): number => Date.parse(text);
@@ -63,8 +67,12 @@ const isBoundedText = (value: unknown): value is string =>
 
 function parseCandidate(value: unknown): DynamicRouteCandidate | null {
   if (!isObject(value)) return null;
-  const texts = ['id', 'path_id', 'entry_node_id', 'failure_domain', 'device_id', 'protocol'];
+  const texts = ['id', 'device_id', 'protocol'];
   if (texts.some((name) => value[name] !== undefined && !isBoundedText(value[name]))) return null;
+  const pathId = optionalIdText(value.path_id);
+  const entryNodeId = optionalIdText(value.entry_node_id);
+  const failureDomain = optionalIdText(value.failure_domain);
+  if (pathId === null || entryNodeId === null || failureDomain === null) return null;
   const { id, path_kind: pathKind, device_id: deviceId, endpoint, expires_at: expiresAt } = value;
   if (typeof id !== 'string' || id === '') return null;
   if (pathKind !== 'direct' && pathKind !== 'relay') return null;
@@ -76,10 +84,10 @@ function parseCandidate(value: unknown): DynamicRouteCandidate | null {
   const [protocol, locationId, nodeId] = places as string[];
   return {
     id,
-    pathId: optionalText(value.path_id),
+    ...(pathId !== undefined ? { pathId } : {}),
     pathKind,
-    entryNodeId: optionalText(value.entry_node_id),
-    failureDomain: optionalText(value.failure_domain),
+    ...(entryNodeId !== undefined ? { entryNodeId } : {}),
+    ...(failureDomain !== undefined ? { failureDomain } : {}),
     priority: boundedInteger(value.priority, 0, 1000, 0),
     deviceId,
     protocol,
@@ -101,7 +109,7 @@ export function parseDynamicRoutePolicy(
 ): DynamicRoutePolicy | null {
   if (!isObject(value)) return null;
   const { policy_version: policyVersion, expires_at: expiresAt, probe, candidates } = value;
-  if (typeof policyVersion !== 'string' || policyVersion === '') return null;
+  if (typeof policyVersion !== 'string') return null;
   if (typeof expiresAt !== 'string' || !(timeOf(expiresAt) > now)) return null;
   if (!isObject(probe) || !Array.isArray(candidates)) return null;
   if (candidates.length > policyCandidateLimit) return null;
