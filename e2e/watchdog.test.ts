@@ -22,7 +22,8 @@ async function passChecks(page: Page, periods: number): Promise<void> {
 /** Moves on one check at a time until the power button says the tunnel is being repaired. */
 async function passChecksUntilRepairing(page: Page, home: HomePage, limit: number): Promise<void> {
   for (let period = 0; period < limit; period += 1) {
-    if ((await home.powerButton.getAttribute('aria-label')) === 'Восстанавливаем') return;
+    const caption = (await home.powerButton.getAttribute('aria-label')) ?? '';
+    if (caption.startsWith('Восстанавливаем')) return;
     await passChecks(page, 1);
   }
   await home.expectPower('Восстанавливаем');
@@ -129,13 +130,13 @@ test('a location picked while the tunnel is being repaired is where it ends up',
     await page.clock.fastForward(10_000);
   }
   await expect(home.locationButton).toHaveAccessibleName(
-    `Выбрать локацию. Сейчас ${istanbul.city}`,
+    new RegExp(`^Выбрать локацию\\. Сейчас ${istanbul.city}\\.`),
     { timeout: 40_000 },
   );
   await home.expectPower('Подключено', { timeout: 40_000 });
   await passChecks(page, 2);
   await expect(home.locationButton).toHaveAccessibleName(
-    `Выбрать локацию. Сейчас ${istanbul.city}`,
+    new RegExp(`^Выбрать локацию\\. Сейчас ${istanbul.city}\\.`),
   );
   await home.expectPower('Подключено');
 });
