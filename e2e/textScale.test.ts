@@ -37,11 +37,8 @@ function doubleTheText() {
   }
 }
 
-/**
- * Texts that reach past the window's edges or are cut off without an ellipsis. Printed, not yet
- * asserted: several screens still clip at this size (the welcome button, the sheet's buttons).
- */
-async function reportClipped(page: Page, where: string): Promise<void> {
+/** No text reaches past the window's edges, and none is cut off without an ellipsis. */
+async function expectNothingClipped(page: Page, where: string): Promise<void> {
   const problems = await page.evaluate(() => {
     const width = window.innerWidth;
     const found: string[] = [];
@@ -64,12 +61,12 @@ async function reportClipped(page: Page, where: string): Promise<void> {
     }
     return found;
   });
-  if (problems.length > 0) console.log(`200 % text, ${where}: ${problems.join('; ')}`);
+  expect(problems, where).toEqual([]);
 }
 
 async function shoot(page: Page, name: string, where: string, tall = false): Promise<void> {
   if (tall) await page.setViewportSize({ width: 360, height: 2200 });
-  await reportClipped(page, where);
+  await expectNothingClipped(page, where);
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
   if (tall) await page.setViewportSize({ width: 360, height: 740 });
 }
@@ -81,7 +78,7 @@ test('every screen at 200 % text in a 360-point window', async ({ page, service 
   await page.addInitScript(doubleTheText);
   const signIn = new SignInPage(page);
   await signIn.goto(service);
-  await shoot(page, 'welcome', 'welcome');
+  await shoot(page, 'welcome', 'welcome', true);
   await signIn.openSheet();
   await shoot(page, 'sheet-email', 'sheet, e-mail step');
   await signIn.requestCode('text-200@example.com');

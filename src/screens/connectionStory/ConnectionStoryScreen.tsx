@@ -272,6 +272,7 @@ const styles = StyleSheet.create({
   title: {
     ...oskalMobileType.rowTitle,
     flexShrink: 1,
+    minWidth: 0,
     textAlign: 'center',
     fontSize: 20,
     fontWeight: '700',
@@ -279,8 +280,10 @@ const styles = StyleSheet.create({
   },
   close: { ...oskalSharedStyles.iconButton },
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
+  // A value too long to stand beside its label moves below it, still at the end.
   currentRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'space-between',
     alignItems: 'flex-start',
     gap: spacing.sm,
@@ -292,6 +295,7 @@ const styles = StyleSheet.create({
     ...oskalMobileType.metadata,
     color: colors.text,
     flexShrink: 1,
+    marginLeft: 'auto',
     textAlign: 'right',
   },
   empty: {

@@ -219,8 +219,10 @@ const styles = StyleSheet.create({
   },
   fieldFocused: { borderColor: colors.accent },
   dimmed: { opacity: 0.6 },
+  // A field is as wide as its row allows, never as wide as its default count of characters.
   input: {
     flex: 1,
+    minWidth: 0,
     minHeight: 54,
     fontSize: 16,
     color: colors.text,

@@ -50,7 +50,8 @@ export function SignInButton({
     >
       <View style={styles.inner}>
         {busy ? <OskalNativeActivityIndicator color={spinners[variant]} /> : icon}
-        <Text style={look.title} numberOfLines={1}>
+        {/* Large text wraps to a second line instead of running past the button. */}
+        <Text style={[look.title, styles.title]} numberOfLines={2}>
           {title}
         </Text>
       </View>
@@ -63,6 +64,7 @@ const { colors, radii, spacing } = oskalTheme;
 const styles = StyleSheet.create({
   inner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.xs },
   disabled: { opacity: 0.45 },
+  title: { flexShrink: 1, textAlign: 'center' },
 });
 
 const looks = {

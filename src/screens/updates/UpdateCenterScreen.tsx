@@ -170,7 +170,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingTop: spacing.lg,
   },
-  heading: { gap: 2 },
+  heading: { flex: 1, minWidth: 0, gap: 2 },
   eyebrow: { color: colors.accent, fontSize: 12, fontWeight: '700', letterSpacing: 4 },
   title: { ...oskalMobileType.screenTitle, color: colors.text },
   pressed: { backgroundColor: 'rgba(67, 217, 231, 0.14)' },

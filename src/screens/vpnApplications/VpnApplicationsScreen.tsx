@@ -115,7 +115,7 @@ function ModeButton({
         pressed && styles.modePressed,
       ]}
     >
-      <Text style={[styles.modeText, active && styles.modeTextFilled]} numberOfLines={1}>
+      <Text style={[styles.modeText, active && styles.modeTextFilled]} numberOfLines={2}>
         {title}
       </Text>
     </Pressable>
@@ -251,6 +251,7 @@ const styles = StyleSheet.create({
     flex: 1,
     minHeight: 44,
     paddingHorizontal: 12,
+    paddingVertical: 6,
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
@@ -258,7 +259,7 @@ const styles = StyleSheet.create({
   modeFilled: { backgroundColor: scheme.primary },
   modeOutlined: { borderWidth: 1, borderColor: scheme.outline },
   modePressed: { opacity: 0.8 },
-  modeText: { color: scheme.primary, fontSize: 14, fontWeight: '600' },
+  modeText: { color: scheme.primary, fontSize: 14, fontWeight: '600', textAlign: 'center' },
   modeTextFilled: { color: scheme.onPrimary },
   search: {
     minHeight: 48,
