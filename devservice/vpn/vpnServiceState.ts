@@ -36,8 +36,9 @@ export class VpnServiceState {
 
   constructor(readonly locations: LocationsState) {}
 
+  /** The node of the device's latest profile (where its tunnel goes), else of its registration. */
   nodeOf(device: StandInDevice): LocationNode | undefined {
-    return this.locations.nodeForLocation(device.locationId);
+    return this.locations.nodeForLocation(device.lastProfile?.locationId ?? device.locationId);
   }
 
   wire(device: StandInDevice) {

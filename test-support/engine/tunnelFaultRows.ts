@@ -148,7 +148,6 @@ export const tunnelFaultRows: TunnelFaultRow[] = [
     control: '/__dev/tunnel/silence (on and off)',
     needsRepair: false,
     async run(run) {
-      const endpoint = profileEndpoint(run.controller.getSnapshot().activeProfile!) ?? '';
       const start = Date.now();
       let firstLeft: number | null = null;
       let lastBack: number | null = null;
@@ -156,6 +155,8 @@ export const tunnelFaultRows: TunnelFaultRow[] = [
       let silentMs = 0;
       for (let round = 0; round < 3; round += 1) {
         await run.step(4 * 60_000);
+        // The endpoint in use now: a repair may have moved the tunnel.
+        const endpoint = profileEndpoint(run.controller.getSnapshot().activeProfile!) ?? '';
         await post(run.service, 'tunnel/silence', { endpoint });
         const silencedAt = Date.now();
         while (Date.now() - silencedAt < 40_000) {

@@ -3,6 +3,7 @@ import type { VpnLocation } from '@/vpn/service/locationCatalog';
 import { comparableVpnLocationId } from '@/vpn/service/vpnLocationId';
 import type { VpnProfile } from '@/vpn/service/vpnRecords';
 
+import { profileEndpoint } from '../connect/profileEndpoint';
 import { chooseBestVpnLocation } from '../locations/locationSelection';
 import { assessVpnAutopilotIssue } from './autopilotIssue';
 
@@ -76,6 +77,9 @@ export class VpnRecoveryCancelledError extends Error {
 }
 
 const freshResolution = { forceRefresh: true, requestPermission: false } as const;
+
+const sameEndpoint = (a: string | undefined, b: string | undefined) =>
+  !!a && !!b && a.trim().toLowerCase() === b.trim().toLowerCase();
 
 /**
  * Repairs a running tunnel by climbing a ladder: the same profile again; a renewed key when the
@@ -165,6 +169,14 @@ export async function recoverVpnConnection(
     try {
       resolved = await request.resolveProfile(locationId, freshResolution);
       checkCancelled();
+      // After a same-profile repair that did not hold, a fresh profile for the same node is that
+      // repair again.
+      if (
+        request.firstStep === 'fresh_profile' &&
+        sameEndpoint(profileEndpoint(resolved), profileEndpoint(activeProfile))
+      ) {
+        return await failover(new Error('VPN recovery did not hold on this node.'));
+      }
       connection = await connectProfile(resolved);
     } catch (error) {
       if (cancelled()) throw error;

@@ -276,12 +276,18 @@ describe('native watchdog', () => {
     expect(run.recoveries()).toBe(1);
     await advance(6_000);
     expect(run.recoveries()).toBe(2);
-    expect(run.events.filter((event) => event.startsWith('resolve'))).toEqual(['resolve nl-ams']);
-    // The fresh profile did not hold either: another city, sooner than any cool-down.
+    // The fresh profile is for the same node: that repair again, so another city instead.
+    expect(run.events.filter((event) => event.startsWith('resolve'))).toEqual([
+      'resolve nl-ams',
+      'resolve de-fra',
+    ]);
+    expect(run.state.stored).toEqual(['de-fra']);
+    // That did not hold either: on again, sooner than any cool-down.
+    run.feed();
     run.report(dropped);
     await advance(20_000);
     expect(run.recoveries()).toBe(3);
-    expect(run.state.stored).toEqual(['de-fra']);
+    expect(run.state.stored).toEqual(['de-fra', 'nl-ams']);
     run.watchdog.dispose();
   });
 

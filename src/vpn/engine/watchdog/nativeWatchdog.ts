@@ -56,6 +56,8 @@ export interface NativeWatchdogReadings {
   selectableLocations(): VpnLocation[];
   serverSelectionMode(): string;
   activeProfile(): VpnProfile | null;
+  /** Whether the last probe of the active endpoint was answered; null before the first one. */
+  activeEndpointAnswered?(): boolean | null;
 }
 
 export interface NativeWatchdogOperation {
@@ -262,7 +264,7 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
   let connectedSince: number | null = null;
   let recentRepair: RecentRepair | null = null;
   let relapseBackoff: RecoveryBackoffState = initialRecoveryBackoffState();
-  const liveness = createTunnelLivenessWatch({ stallMs: options.trafficStallMs });
+  const liveness = createTunnelLivenessWatch();
   // A stall the service or the probe agreed with, until the peer answers again.
   let confirmedStall = false;
 
@@ -335,8 +337,11 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
 
   // Right after a repair the tunnel is busy again; one keep-alive period of silence is the
   // same fault.
-  const stallLimit = (now: number) =>
-    inRelapseWindow(now) ? options.trafficStallMs / 2 : options.trafficStallMs;
+  const livenessRead = (now: number) => ({
+    stallMs: inRelapseWindow(now) ? options.trafficStallMs / 2 : options.trafficStallMs,
+    endpointUnanswered: readings.activeEndpointAnswered?.() === false,
+    unansweredStallMs: options.trafficStallMs / 2,
+  });
 
   /** A suspect tunnel, or a fault right after a repair, is checked now rather than at the tick. */
   function checkSoon(current: Loop, suspicion: TunnelSuspicion | null = null, delayMs = 0) {
@@ -379,7 +384,10 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
       if (suspicion) {
         probed = await probe(profile);
         if (!isCurrent(current) || readings.isOperationInFlight()) return;
-        confirmed = !!probed.endpointProbeError || usageAgrees(usage, suspicion, options.now());
+        // The short rule stands on the endpoint alone: a second probe that gets no answer.
+        confirmed =
+          !!probed.endpointProbeError ||
+          (suspicion.reason === 'traffic_stalled' && usageAgrees(usage, suspicion, options.now()));
         confirmedStall = confirmed;
       }
       confirmedStall &&= liveness.stalled();
@@ -642,7 +650,7 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
     }
     if (!idle()) return;
     const now = options.now();
-    const suspicion = liveness.observe(status, now, stallLimit(now));
+    const suspicion = liveness.observe(status, now, livenessRead(now));
     if (suspicion) checkSoon(current, suspicion);
   }
 
@@ -682,7 +690,7 @@ export function createNativeVpnWatchdog(deps: NativeWatchdogDependencies): Nativ
     lastFaulty = null;
     // A "connected" report of a tunnel confirmed to receive nothing does not say it is fine.
     if (wasUp && confirmedStall) {
-      liveness.observe(reported, now, stallLimit(now));
+      liveness.observe(reported, now, livenessRead(now));
       confirmedStall = liveness.stalled();
       return confirmedStall;
     }

@@ -54,6 +54,12 @@ export function nativeWatchdogCapability(
         selectableLocations: () => core.selectableLocations(),
         serverSelectionMode: () => core.serverSelectionMode(),
         activeProfile: () => core.activeProfile(),
+        // The latency loop leaves no value after a probe that got no answer.
+        activeEndpointAnswered: () => {
+          const profile = core.activeProfile();
+          if (!profile || !profileEndpoint(profile)) return null;
+          return core.clientLatencyMs() !== null;
+        },
       },
       fetchDeviceUsage: (accessToken) => deps.fetchDeviceUsage(accessToken),
       recentDeviceUsage: deps.recentDeviceUsage,

@@ -50,15 +50,16 @@ const seconds = (ms: number | null) => (ms === null ? 'never' : `${(ms / 1000).t
 describe.each(tunnelFaultRows.map((row) => [row.name, row] as const))('%s', (name, row) => {
   it(`ends connected without a press (${row.control})`, async () => {
     const controller = await connectedOnFakeClock(`row-${name.replace(/\W+/g, '-')}@example.com`);
+    // Each phase the screen showed, with the second (from the fault) it began.
     const phases: string[] = [];
-    const t0 = Date.now();
+    const faultAt = Date.now();
     controller.subscribe(() => {
-      const p = controller.getSnapshot().connectionPhase;
-      if (phases[phases.length - 1]?.split('@')[0] !== p)
-        phases.push(`${p}@${Math.round((Date.now() - t0) / 1000)}`);
+      const phase = controller.getSnapshot().connectionPhase;
+      if (phases.at(-1)?.split(' ')[0] !== phase) {
+        phases.push(`${phase} ${Math.round((Date.now() - faultAt) / 1000)} s`);
+      }
     });
     const result = await row.run({ service: standIn.service, controller, step });
-    console.info(phases.join(' '));
     console.info(
       `${name}: «Подключено» left after ${seconds(result.leftMs)}, back after ${seconds(result.backMs)}; ${result.notes.join('; ')}; phases: ${phases.join(', ')}`,
     );

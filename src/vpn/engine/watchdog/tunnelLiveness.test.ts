@@ -6,7 +6,7 @@ type Reading = [atS: number, rx: number, tx: number, handshakeS?: number];
 
 /** The suspicions raised over a series of reads, as the times (s) they were raised. */
 function suspicionsOver(readings: Reading[]): number[] {
-  const watch = createTunnelLivenessWatch({ stallMs });
+  const watch = createTunnelLivenessWatch();
   const raised: number[] = [];
   for (const [atS, rxBytes, txBytes, handshakeS] of readings) {
     const found = watch.observe(
@@ -17,6 +17,7 @@ function suspicionsOver(readings: Reading[]): number[] {
         latestHandshakeEpochMillis: handshakeS === undefined ? undefined : handshakeS * 1000,
       },
       atS * 1000,
+      { stallMs },
     );
     if (found) raised.push(atS);
   }
@@ -66,9 +67,29 @@ describe('tunnel liveness from the traffic counters', () => {
   });
 
   it('forgets a stall when the tunnel is not up', () => {
-    const watch = createTunnelLivenessWatch({ stallMs });
-    watch.observe({ state: 'connected', rxBytes: 5, txBytes: 5 }, 0);
-    watch.observe({ state: 'disconnected', rxBytes: 5, txBytes: 5 }, 30_000);
-    expect(watch.observe({ state: 'connected', rxBytes: 5, txBytes: 50 }, 60_000)).toBeNull();
+    const watch = createTunnelLivenessWatch();
+    watch.observe({ state: 'connected', rxBytes: 5, txBytes: 5 }, 0, { stallMs });
+    watch.observe({ state: 'disconnected', rxBytes: 5, txBytes: 5 }, 30_000, { stallMs });
+    expect(
+      watch.observe({ state: 'connected', rxBytes: 5, txBytes: 50 }, 60_000, { stallMs }),
+    ).toBeNull();
+  });
+
+  it('takes one keep-alive period of stillness when the endpoint does not answer its probe either', () => {
+    const watch = createTunnelLivenessWatch();
+    const read = (atS: number, endpointUnanswered: boolean) =>
+      watch.observe({ state: 'connected', rxBytes: 5, txBytes: 5 + atS }, atS * 1000, {
+        stallMs,
+        endpointUnanswered,
+        unansweredStallMs: 25_000,
+      })?.reason ?? null;
+    expect([read(0, false), read(20, true), read(25, false), read(30, true)]).toEqual([
+      null,
+      null,
+      null,
+      'endpoint_unanswered',
+    ]);
+    // Refuted, it is not raised again; the long rule still is.
+    expect([read(35, true), read(50, true)]).toEqual([null, 'traffic_stalled']);
   });
 });

@@ -5,19 +5,28 @@ type TrafficReading = Pick<
   'state' | 'rxBytes' | 'txBytes' | 'latestHandshakeEpochMillis'
 >;
 
-/** Why a running tunnel is suspected of carrying nothing, and since when. */
+/**
+ * Why a running tunnel is suspected of carrying nothing, and since when. "traffic_stalled": the
+ * long rule; "endpoint_unanswered": the short one, with the active endpoint's probe failing.
+ */
 export interface TunnelSuspicion {
-  reason: 'traffic_stalled';
+  reason: 'traffic_stalled' | 'endpoint_unanswered';
   /** When the tunnel last showed that its peer answers (received bytes or a new handshake). */
   sinceMs: number;
 }
 
+export interface TunnelLivenessRead {
+  /** Received bytes standing still this long while sent bytes grow make the tunnel suspect. */
+  stallMs: number;
+  /** The last probe of the active endpoint got no answer. */
+  endpointUnanswered?: boolean;
+  /** With that, this much stillness is enough. */
+  unansweredStallMs?: number;
+}
+
 export interface TunnelLivenessWatch {
-  /**
-   * One status read; a suspicion the first time the evidence holds, then null until it changes.
-   * `stallMs` replaces the watch's own limit for this read.
-   */
-  observe(status: TrafficReading, now: number, stallMs?: number): TunnelSuspicion | null;
+  /** One status read; a suspicion the first time a rule holds, then none until the peer answers. */
+  observe(status: TrafficReading, now: number, read: TunnelLivenessRead): TunnelSuspicion | null;
   /** A suspicion was raised and the peer has not answered since. */
   stalled(): boolean;
   reset(): void;
@@ -34,14 +43,15 @@ const counter = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;
 
 /**
- * Received bytes standing still for `stallMs` while sent bytes grow. A healthy tunnel, even an
- * idle one, receives the answers to its keep-alives and a handshake response at every renewal,
- * so `stallMs` of two keep-alive periods is never reached on it. A suspicion is raised once per
- * stall: the next one needs the peer to have answered again in between.
+ * Received bytes standing still while sent bytes grow. A healthy tunnel, even an idle one,
+ * receives the answers to its keep-alives and a handshake response at every renewal, so two
+ * keep-alive periods of stillness are not reached on it; one period is enough only when the
+ * active endpoint does not answer its probe either. Each rule raises one suspicion per stall: the
+ * next one of that rule needs the peer to have answered in between.
  */
-export function createTunnelLivenessWatch(settings: { stallMs: number }): TunnelLivenessWatch {
+export function createTunnelLivenessWatch(): TunnelLivenessWatch {
   let baseline: Baseline | null = null;
-  let armed = true;
+  let raised = new Set<TunnelSuspicion['reason']>();
 
   function rebase(status: TrafficReading, now: number) {
     baseline = {
@@ -50,11 +60,11 @@ export function createTunnelLivenessWatch(settings: { stallMs: number }): Tunnel
       handshake: counter(status.latestHandshakeEpochMillis),
       movedAt: now,
     };
-    armed = true;
+    raised = new Set();
   }
 
   return {
-    observe(status, now, stallMs = settings.stallMs) {
+    observe(status, now, read) {
       if (status.state !== 'connected' && status.state !== 'degraded') {
         baseline = null;
         return null;
@@ -71,14 +81,26 @@ export function createTunnelLivenessWatch(settings: { stallMs: number }): Tunnel
         rebase(status, now);
         return null;
       }
-      if (!armed || now - baseline.movedAt < stallMs || tx <= baseline.tx) return null;
-      armed = false;
-      return { reason: 'traffic_stalled', sinceMs: baseline.movedAt };
+      if (tx <= baseline.tx) return null;
+      const stillMs = now - baseline.movedAt;
+      let reason: TunnelSuspicion['reason'] | null = null;
+      if (stillMs >= read.stallMs) reason = 'traffic_stalled';
+      else if (
+        !raised.has('endpoint_unanswered') &&
+        read.endpointUnanswered &&
+        read.unansweredStallMs !== undefined &&
+        stillMs >= read.unansweredStallMs
+      ) {
+        reason = 'endpoint_unanswered';
+      }
+      if (!reason || raised.has(reason)) return null;
+      raised.add(reason);
+      return { reason, sinceMs: baseline.movedAt };
     },
-    stalled: () => baseline !== null && !armed,
+    stalled: () => baseline !== null && raised.size > 0,
     reset() {
       baseline = null;
-      armed = true;
+      raised = new Set();
     },
   };
 }
