@@ -610,6 +610,47 @@ const nullRoutesCase: MatrixCase = {
   },
 };
 
+/**
+ * A paying user's entitlement answered with fields of other types at the next start: the plan in
+ * force stays (no renewal card, the power button usable), and the app asks again within seconds.
+ */
+function malformedEntitlementCase(body: Record<string, unknown>): MatrixCase {
+  return {
+    name: `entitlement answered ${JSON.stringify(body)}`,
+    async run(page, service) {
+      await storeSession(page, service, `plan-${Date.now()}@example.com`);
+      await page.reload();
+      const home = new HomePage(page);
+      await home.expectReady();
+      await devPost(service, '/__dev/faults', {
+        pattern: '/v1/billing/entitlement',
+        status: 200,
+        body,
+      });
+      const before = await requestsTo(service, '/v1/billing/entitlement');
+      await page.reload();
+      // The first answer and the first quick retry (2 s later) both came back malformed.
+      await expect
+        .poll(() => requestsTo(service, '/v1/billing/entitlement'), { timeout: 8_000 })
+        .toBeGreaterThanOrEqual(before + 2);
+      const problems: string[] = [];
+      if (await page.getByText(/Доступ к VPN (не активен|завершён)/).isVisible()) {
+        problems.push('a paying user is shown as without access');
+      }
+      if (!(await home.powerButton.isEnabled())) problems.push('the power button is disabled');
+      if (!((await home.screen.textContent()) ?? '').includes('Pro')) {
+        problems.push('the plan chip is gone');
+      }
+      return problems;
+    },
+  };
+}
+
+const entitlementCases = [
+  { active: 'true', vpn_access: 'yes', tier: 'pro' },
+  { active: true, vpn_access: true, tier: { name: 'pro' }, current_period_end: [] },
+].map(malformedEntitlementCase);
+
 test('fault matrix: hostile values in the service’s answers', async ({ browser, service }) => {
   test.setTimeout(180_000);
   await runMatrix(browser, service, 'service values', [
@@ -618,5 +659,6 @@ test('fault matrix: hostile values in the service’s answers', async ({ browser
     ...updateCheckCases,
     ...quotaCases,
     nullRoutesCase,
+    ...entitlementCases,
   ]);
 });

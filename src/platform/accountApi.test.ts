@@ -1,6 +1,10 @@
 /** @jest-environment node */
 import { startDevService, type DevService } from '../../devservice/server';
-import { hasPaidEntitlement, parseEntitlement } from './accountRecords';
+import {
+  hasPaidEntitlement,
+  parseEntitlement,
+  UnexpectedAccountAnswerError,
+} from './accountRecords';
 import { createAccountApi, emptyGoogleTokenMessage } from './accountApi';
 import { ApiRequestError } from './apiRequestError';
 import { buildAppInfo } from './appInfo';
@@ -122,6 +126,25 @@ describe('entitlement', () => {
       planId: 'pro_month',
     });
     expect(hasPaidEntitlement(value)).toBe(true);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['access as a text', { active: 'true', vpn_access: true }],
+    ['access as a number', { active: true, vpn_access: 1 }],
+    ['a plan as an object', { active: true, vpn_access: true, tier: { name: 'pro' } }],
+    ['a period end as a list', { active: true, vpn_access: true, current_period_end: [] }],
+  ])('refuses an answer with %s as incomplete, not as "no access"', (_case, answer) => {
+    expect(() => parseEntitlement(answer)).toThrow(UnexpectedAccountAnswerError);
+    expect(() => parseEntitlement(answer)).toThrow(
+      'Сервис OSKAL прислал неполный ответ о подписке. Попробуйте ещё раз.',
+    );
+  });
+
+  it('reads null fields as absent', () => {
+    expect(parseEntitlement({ active: null, vpn_access: true, tier: null })).toEqual({
+      active: false,
+      vpnAccess: true,
+    });
   });
 
   it('leaves empty texts out and reads missing flags as false', () => {

@@ -103,8 +103,27 @@ const entitlementTexts = {
   effectiveExpiresAt: 'effective_expires_at',
 } as const;
 
+const isAbsent = (value: unknown) => value === undefined || value === null;
+
+/**
+ * A field of another type means the answer says nothing the app can trust: it is refused as
+ * incomplete, so the access in force stays, instead of being read as "no access".
+ */
+function isWellFormedEntitlement(answer: WireRecord): boolean {
+  const flags = [answer.active, answer.vpn_access];
+  const texts = Object.values(entitlementTexts).map((wire) => answer[wire]);
+  return (
+    flags.every((value) => isAbsent(value) || typeof value === 'boolean') &&
+    texts.every(
+      (value) => isAbsent(value) || typeof value === 'string' || typeof value === 'number',
+    )
+  );
+}
+
 export function parseEntitlement(answer: unknown): Entitlement {
-  if (!isRecord(answer)) throw new UnexpectedAccountAnswerError('entitlement');
+  if (!isRecord(answer) || !isWellFormedEntitlement(answer)) {
+    throw new UnexpectedAccountAnswerError('entitlement');
+  }
   const entitlement: Entitlement = {
     active: answer.active === true,
     vpnAccess: answer.vpn_access === true,

@@ -23,7 +23,12 @@ import { createCachedAccountValues } from '@/vpn/service/cachedAccountValues';
 import type { VpnLocation } from '@/vpn/service/locationCatalog';
 import { parseDeviceUsageSnapshot } from '@/vpn/service/vpnDeviceRecords';
 
-import { parseEntitlement, parseSession, UnexpectedAccountAnswerError } from './accountRecords';
+import {
+  hasPaidEntitlement,
+  parseEntitlement,
+  parseSession,
+  UnexpectedAccountAnswerError,
+} from './accountRecords';
 import { ApiRequestError } from './apiRequestError';
 import { createMemoryStore } from './keyValueStore';
 import { parseApiErrorPayload } from './apiRequestError';
@@ -90,6 +95,34 @@ describe('parsers of what the service and the store hand over', () => {
             expect(error).toBeInstanceOf(UnexpectedAccountAnswerError);
           }
         }
+      }),
+    );
+  });
+
+  it('reads an entitlement of any field values as booleans and texts, or refuses it whole', () => {
+    const field = fc.oneof(fc.jsonValue(), hostileText, fc.boolean());
+    const answer = fc.record(
+      { active: field, vpn_access: field, tier: field, plan_id: field, current_period_end: field },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(answer, (wire) => {
+        let entitlement;
+        try {
+          entitlement = parseEntitlement(wire);
+        } catch (error) {
+          expect(error).toBeInstanceOf(UnexpectedAccountAnswerError);
+          return;
+        }
+        expect(typeof entitlement.active).toBe('boolean');
+        expect(typeof entitlement.vpnAccess).toBe('boolean');
+        for (const text of [entitlement.tier, entitlement.planId, entitlement.currentPeriodEnd]) {
+          expect(text === undefined || typeof text === 'string').toBe(true);
+        }
+        // Only a flag the service sent as true grants access.
+        expect(hasPaidEntitlement(entitlement)).toBe(
+          wire.active === true || wire.vpn_access === true,
+        );
       }),
     );
   });

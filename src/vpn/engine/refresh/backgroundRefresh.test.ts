@@ -1,5 +1,6 @@
 import { QueryClient } from '@tanstack/react-query';
 
+import { UnexpectedAccountAnswerError } from '@/platform/accountRecords';
 import type { Entitlement } from '@/platform/accountTypes';
 import { createMemoryStore } from '@/platform/keyValueStore';
 import { queryClientDefaults } from '@/shell/queryClientDefaults';
@@ -260,6 +261,44 @@ describe('background refresh', () => {
       .map((event) => event.samples?.refresh_reason);
     expect(reasons).toEqual(['startup', 'startup', 'startup', 'startup', 'interval']);
   });
+
+  it.each([
+    ['with the stream up', true],
+    ['polling', false],
+  ])(
+    'keeps the entitlement in force after a malformed answer and asks again within seconds, %s',
+    async (_how, realtimeConnected) => {
+      const { refresh, calls } = setup();
+      refresh.update(inputs({ realtimeConnected, realtimeRevision: 1 }));
+      await advance(0);
+      expect(refresh.getSnapshot().refreshedEntitlement).toEqual(paid);
+
+      calls.entitlement
+        .mockRejectedValueOnce(new UnexpectedAccountAnswerError('entitlement'))
+        .mockRejectedValueOnce(new UnexpectedAccountAnswerError('entitlement'));
+      const good: Entitlement = { active: true, vpnAccess: true, tier: 'pro' };
+      calls.entitlement.mockResolvedValueOnce(good);
+      // A billing event (or the period) asks again; the answer does not read.
+      await queryClient.invalidateQueries({ queryKey: queryKeys.entitlement('token-1') });
+      if (realtimeConnected) refresh.update(inputs({ realtimeConnected, realtimeRevision: 2 }));
+      else await advance(120_000);
+      await advance(0);
+      const asked = calls.entitlement.mock.calls.length;
+      expect(refresh.getSnapshot()).toMatchObject({ refreshedEntitlement: paid });
+      expect(refresh.getSnapshot().entitlementError).toBeInstanceOf(UnexpectedAccountAnswerError);
+
+      // The quick-retry schedule of the first loads: 2 s, then 4 s.
+      await advance(2_000);
+      expect(calls.entitlement).toHaveBeenCalledTimes(asked + 1);
+      expect(refresh.getSnapshot().refreshedEntitlement).toEqual(paid);
+      await advance(4_000);
+      expect(calls.entitlement).toHaveBeenCalledTimes(asked + 2);
+      expect(refresh.getSnapshot()).toMatchObject({
+        refreshedEntitlement: good,
+        entitlementError: null,
+      });
+    },
+  );
 
   it('caps the quick retries below the period while the service keeps failing', async () => {
     const { refresh, calls } = setup();

@@ -1,5 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
+import { UnexpectedAccountAnswerError } from '@/platform/accountRecords';
 import type { Entitlement } from '@/platform/accountTypes';
 import type { SessionScope } from '@/platform/sessionScope';
 import { queryKeys } from '@/shell/queryKeys';
@@ -111,6 +112,9 @@ const firstLoadRetry = (needsRetry: () => boolean): BackgroundLoopOptions => ({
 const timedPassStaleTime = (pass: number, staleTimeMs: number) => (pass === 0 ? staleTimeMs : 0);
 
 export const noSessionCatalogMessage = 'Сначала войдите в аккаунт.';
+
+const isMalformedEntitlementAnswer = (error: unknown) =>
+  error instanceof UnexpectedAccountAnswerError && error.record === 'entitlement';
 
 /**
  * A first load that fails leaves nothing to connect with (no access known, no servers), so it is
@@ -259,7 +263,12 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDependencies): Ba
         throw error;
       }
     },
-    firstLoadRetry(() => (snapshot.refreshedEntitlement ?? snapshot.cachedEntitlement) === null),
+    // A malformed answer is asked again at once, stream or not: the next event may be far off.
+    firstLoadRetry(
+      () =>
+        (snapshot.refreshedEntitlement ?? snapshot.cachedEntitlement) === null ||
+        isMalformedEntitlementAnswer(snapshot.entitlementError),
+    ),
   );
 
   // Quick retries still load the catalog for the first time.
