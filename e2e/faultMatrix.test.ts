@@ -103,7 +103,7 @@ async function settledCaption(home: HomePage): Promise<string> {
   await expect(home.powerButton).not.toHaveAccessibleName(/Отменить|Подключаем|Отключаем/, {
     timeout: 20_000,
   });
-  return (await home.powerButton.getAttribute('aria-label')) ?? '';
+  return home.powerCaption();
 }
 
 /** A connect pressed while `route` fails: it connects anyway or says why, and leaves no tunnel. */

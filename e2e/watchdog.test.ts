@@ -22,8 +22,7 @@ async function passChecks(page: Page, periods: number): Promise<void> {
 /** Moves on one check at a time until the power button says the tunnel is being repaired. */
 async function passChecksUntilRepairing(page: Page, home: HomePage, limit: number): Promise<void> {
   for (let period = 0; period < limit; period += 1) {
-    const caption = (await home.powerButton.getAttribute('aria-label')) ?? '';
-    if (caption.startsWith('Восстанавливаем')) return;
+    if ((await home.powerCaption()) === 'Восстанавливаем') return;
     await passChecks(page, 1);
   }
   await home.expectPower('Восстанавливаем');

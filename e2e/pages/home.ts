@@ -26,6 +26,12 @@ export class HomePage {
     await expect(this.powerButton).toHaveAccessibleName(new RegExp(`^${escaped}(\\.|$)`), options);
   }
 
+  /** The power button's caption alone, without the hint its accessible name goes on with. */
+  async powerCaption(): Promise<string> {
+    const name = (await this.powerButton.getAttribute('aria-label')) ?? '';
+    return name.split('. ')[0] ?? '';
+  }
+
   async expectReady(): Promise<void> {
     await expect(this.screen).toBeVisible();
     await this.expectPower('Подключить');
