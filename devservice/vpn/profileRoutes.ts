@@ -4,7 +4,7 @@ import { HttpError, sendJson } from '../http';
 import type { Router } from '../router';
 import { requireActiveDevice, requireOwnDevice } from './deviceRoutes';
 import { requireIdempotencyKey } from './idempotencyBook';
-import type { ProfileChoice, RoutingMode } from './vpnDeviceRegistry';
+import { newPresharedKey, type ProfileChoice, type RoutingMode } from './vpnDeviceRegistry';
 import {
   optionalPositiveInteger,
   optionalText,
@@ -71,6 +71,11 @@ export function installProfileRoutes(
     device.lastProfile = resolved;
     // The node learns the peer with its first profile there.
     device.provisionedLocations.add(node.locationId.trim().toLowerCase());
+    if (device.damagedProfiles) {
+      device.damagedProfiles -= 1;
+      // Well-formed, so only the node can tell: it refuses the handshake.
+      return { ...issued.answer, preshared_key: newPresharedKey() };
+    }
     if (knownVersion === issued.version) {
       return {
         unchanged: true,

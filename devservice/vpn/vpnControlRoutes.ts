@@ -80,6 +80,13 @@ export function installVpnControlRoutes(
     const disabled = optionalFlag(body, 'disabled');
     const rotationRequired = optionalFlag(body, 'rotationRequired');
     const staleHandshake = optionalFlag(body, 'staleHandshake');
+    const damagedProfiles = body.damagedProfiles;
+    if (
+      damagedProfiles !== undefined &&
+      (!Number.isInteger(damagedProfiles) || (damagedProfiles as number) < 0)
+    ) {
+      throw badControl('damagedProfiles must be an integer >= 0');
+    }
     const usageStatus = body.usageStatus;
     if (usageStatus !== undefined && usageStatus !== null && typeof usageStatus !== 'string') {
       throw badControl('usageStatus must be a text or null');
@@ -96,6 +103,11 @@ export function installVpnControlRoutes(
     if (staleHandshake !== undefined) {
       device.handshakeRenewalsRefused = staleHandshake;
       delete device.renewalRefusingNode;
+    }
+    if (typeof damagedProfiles === 'number') {
+      // The profiles handed out so far no longer match what the nodes expect.
+      device.presharedKey = newPresharedKey();
+      device.damagedProfiles = damagedProfiles;
     }
     if (usageStatus === null) delete device.usageConnectionStatus;
     else if (typeof usageStatus === 'string') device.usageConnectionStatus = usageStatus;

@@ -107,6 +107,10 @@ const byTextPiece: readonly (readonly [string, string])[] = [
   // The connect flow's own words.
   ['vpn connect timed out', serverNoAnswer],
   ['vpn profile preparation timed out', serviceNoAnswer],
+  [
+    'vpn handshake refused: the node did not take the keys',
+    'Сервер VPN не принял ключи VPN-профиля. Подключитесь ещё раз — приложение запросит новый профиль.',
+  ],
   ['vpn handshake timed out', serverNoAnswer],
   ['vpn disconnected before the handshake completed', connectionDropped],
   ['vpn backend did not enter the connected state', tunnelDidNotStart],

@@ -93,7 +93,12 @@ interface Shown {
   leakProtection: string;
   latestHandshakeEpochMillis?: number;
   endpoint?: string;
+  /** Why the tunnel has no handshake, when the node said so. */
+  verificationReason?: string;
 }
+
+/** The node's refusals that name the keys of the text: its own key, the device's, the shared one. */
+const keyRefusals = new Set(['wrong_preshared_key', 'wrong_peer_key', 'unknown_peer']);
 
 function readKeyPair(storage: TunnelStorage): StoredKeyPair | null {
   try {
@@ -238,7 +243,8 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
     const changed =
       next.state !== shown.state ||
       next.leakProtection !== shown.leakProtection ||
-      next.latestHandshakeEpochMillis !== shown.latestHandshakeEpochMillis;
+      next.latestHandshakeEpochMillis !== shown.latestHandshakeEpochMillis ||
+      next.verificationReason !== shown.verificationReason;
     shown = next;
     keepRunningTunnel();
     if (changed) events.emit(vpnStatusChangedEvent, snapshot());
@@ -297,11 +303,17 @@ export function createOskalVpnStandIn(options: OskalVpnStandInOptions = {}): Osk
         note('handshake_refused', { endpoint: peer.endpoint, reason: answer.reason ?? 'unknown' });
         countTraffic();
         peerAnswering = false;
+        // Before its first handshake the interface says which key the node did not take.
+        const reason = answer.reason ?? '';
+        if (!shown.latestHandshakeEpochMillis && keyRefusals.has(reason)) {
+          show({ ...shown, verificationReason: `handshake_refused:${reason}` });
+        }
         return;
       }
       countTraffic();
       peerAnswering = true;
-      show({ ...shown, latestHandshakeEpochMillis: Date.now() });
+      const { verificationReason: _refused, ...answered } = shown;
+      show({ ...answered, latestHandshakeEpochMillis: Date.now() });
     } catch (error) {
       if (tunnel?.session === current.session) {
         countTraffic();

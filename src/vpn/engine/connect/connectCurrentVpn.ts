@@ -27,6 +27,7 @@ import {
 } from './profileFallback';
 import { profileEndpoint } from './profileEndpoint';
 import { withTimeout } from './withTimeout';
+import { VpnHandshakeKeyRefusedError } from './handshakeVerification';
 import {
   connectFallbackStartLimitMs,
   connectPreparationDeadlineMs,
@@ -246,7 +247,7 @@ async function connectWithFallbacks(
     try {
       return await ops.connectProfile(profile);
     } catch (error) {
-      if (isVpnAdmissionError(error)) {
+      if (isVpnAdmissionError(error) || error instanceof VpnHandshakeKeyRefusedError) {
         await ops.dropRefusedProfile(locationId, profile).catch(ignore);
       }
       throw error;
@@ -295,6 +296,9 @@ async function connectWithFallbacks(
           (profile) => connectOrDropRefused(connectLocationId, profile),
         );
       } catch (error) {
+        // A fresh profile whose keys the node refuses too: the fault is the service's profile,
+        // not this location, so no other location is walked through.
+        if (error instanceof VpnHandshakeKeyRefusedError) throw error;
         if (!isVpnTransportFallbackError(error) && !isProfileResolutionFallbackError(error)) {
           throw error;
         }

@@ -4,6 +4,25 @@ export const backendNotConnectedMessage = 'VPN backend did not enter the connect
 export const handshakeTimedOutMessage = 'VPN handshake timed out.';
 export const handshakeTimeoutMustBePositiveMessage = 'VPN handshake timeout must be positive.';
 
+export const handshakeKeyRefusedMessage = 'VPN handshake refused: the node did not take the keys.';
+
+/**
+ * The node answered that it does not take this profile's keys (a wrong pre-shared key, say):
+ * waiting or another location will not help, a fresh profile may.
+ */
+export class VpnHandshakeKeyRefusedError extends Error {
+  override name = 'VpnHandshakeKeyRefusedError';
+  constructor() {
+    super(handshakeKeyRefusedMessage);
+  }
+}
+
+/** The module's reason for a missing handshake names a key the node refused. */
+export function isHandshakeKeyRefusal(status: VpnStatus): boolean {
+  const reason = status.verificationReason;
+  return typeof reason === 'string' && /^handshake_refused:.*key/i.test(reason);
+}
+
 export const disconnectedBeforeHandshakeMessage = (state: string) =>
   `VPN disconnected before the handshake completed (${state}).`;
 
@@ -125,6 +144,7 @@ export async function waitForVerifiedVpnConnection(
       }
       if (!waiting && isVpnStatusVerifiedForAttempt(status, requirement)) return status;
       if (announced) return announced;
+      if (!waiting && isHandshakeKeyRefusal(status)) throw new VpnHandshakeKeyRefusedError();
     }
     if (announced) return announced;
     throw new Error(handshakeTimedOutMessage);

@@ -103,3 +103,37 @@ describe('a profile the tunnel refuses as invalid', () => {
     expect(standIn.phone.tunnel.connectLog()).toEqual([]);
   });
 });
+
+describe('a profile whose pre-shared key the node refuses', () => {
+  async function damageProfiles(count: number) {
+    const { devices } = (await (
+      await nodeHttpFetch(`${standIn.service.url}/__dev/vpn/devices`)
+    ).json()) as { devices: { id: string }[] };
+    await control(`vpn/devices/${devices[0].id}`, { damagedProfiles: count });
+  }
+
+  /** Connected once (the device is registered) and disconnected; then the keys are damaged. */
+  async function withDamagedProfiles(email: string, count: number) {
+    const { controller } = await standIn.signedInLaunch(email);
+    await controller.handlePowerPress();
+    await controller.handlePowerPress();
+    await damageProfiles(count);
+    return controller;
+  }
+
+  it('is dropped for one fresh profile within the same press', async () => {
+    const controller = await withDamagedProfiles('damaged-once@example.com', 0);
+    const before = standIn.phone.tunnel.connectLog().length;
+    await controller.handlePowerPress();
+    expect(controller.getSnapshot().connectionPhase).toBe('connected');
+    expect(standIn.phone.tunnel.connectLog().length - before).toBe(2);
+  });
+
+  it('again and again ends the press with its cause, without trying every location', async () => {
+    const controller = await withDamagedProfiles('damaged-always@example.com', 99);
+    const before = standIn.phone.tunnel.connectLog().length;
+    await controller.handlePowerPress();
+    expect(controller.getSnapshot().vpnError).toMatch(/^Сервер VPN не принял ключи VPN-профиля/);
+    expect(standIn.phone.tunnel.connectLog().length - before).toBe(2);
+  });
+});
