@@ -41,6 +41,15 @@ test('a bundle is offered, waits while connected, applies after the disconnect a
 
   await expect(updates.otaCard).toContainText('Загружаем обновление', { timeout: 15_000 });
   await updates.screenshot('ota-downloading');
+  // The card sits below the header, so its buttons stay within reach while it downloads.
+  const card = await updates.otaCard.boundingBox();
+  for (const button of [updates.centerButton, home.settingsButton]) {
+    const box = await button.boundingBox();
+    expect(card && box && card.y >= box.y + box.height).toBe(true);
+  }
+  await home.settingsButton.click();
+  await expect(page.getByTestId('settings-screen')).toBeVisible();
+  await page.goBack();
   await expect(updates.otaCard).toBeHidden({ timeout: 10_000 });
   // Held while connected: the update center offers it, and applying by hand waits too.
   await updates.centerButton.click();
@@ -183,4 +192,37 @@ test('a sign-out and a sign-in keep a dismissed package offer and the bundle che
   await settledRequestsTo(service, '/v1/app/update/check');
   await expect(updates.overlay).toBeHidden();
   expect(bundleChecks).toBe(1);
+});
+
+test('after a bundle was applied, the update center shows it installed and answers every check', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(60_000);
+  await devCall(service, '/__dev/updates', { preset: 'ota' });
+  await devCall(service, '/__dev/updates/ota', { offer: true });
+  await openSignedIn(page, service, 'ota-applied@example.com');
+  const updates = new UpdatesPage(page);
+  // Disconnected: the bundle is applied as soon as it is ready, and the reload confirms it.
+  await expect(updates.otaCard).toContainText('Обновлено', { timeout: 25_000 });
+
+  await page.goto(`${service.url}/update-center`);
+  await expect(updates.center).toBeVisible();
+  // The service still names 1.0.1 as the newest, which is what now runs.
+  await updates.centerAction.click();
+  await expect(updates.centerStatus).toContainText('OSKAL обновлен');
+  await expect(updates.center).toContainText('1.0.1 · без переустановки');
+  await expect(updates.center).not.toContainText('Новая версия');
+  await expect(page.getByTestId('update-center-notice')).toHaveText(
+    'Новых обновлений нет: у вас последняя версия.',
+  );
+  await expect(updates.centerAction).toHaveText('Проверить обновления');
+  await updates.screenshot('center-ota-applied');
+
+  // A second press is answered too: the line goes while it checks and comes back.
+  await updates.centerAction.click();
+  await expect(updates.centerAction).toHaveText('Проверить обновления');
+  await expect(page.getByTestId('update-center-notice')).toHaveText(
+    'Новых обновлений нет: у вас последняя версия.',
+  );
 });

@@ -125,6 +125,26 @@ describe('checks', () => {
     expect(controller.getSnapshot()).toMatchObject({ status: 'ready', isBusy: false });
   });
 
+  it('says what the last check answered and whether an applied bundle runs', async () => {
+    const { service } = fakeService({ updateId: bundleA, isEmbeddedLaunch: false });
+    service.checkForUpdate.mockResolvedValueOnce({
+      isAvailable: false,
+      isRollBackToEmbedded: false,
+    });
+    const controller = start(service);
+    expect(controller.getSnapshot()).toMatchObject({ runsAppliedBundle: true });
+    expect(controller.getSnapshot().lastCheck).toBeUndefined();
+    await advance(8500);
+    expect(controller.getSnapshot()).toMatchObject({ status: 'idle', lastCheck: 'nothing_new' });
+    service.checkForUpdate.mockRejectedValueOnce(new Error('offline'));
+    await controller.getSnapshot().checkForUpdate(true);
+    expect(controller.getSnapshot()).toMatchObject({ status: 'idle', lastCheck: 'failed' });
+    // A check that finds a bundle forgets the old answer.
+    await controller.getSnapshot().checkForUpdate(true);
+    expect(controller.getSnapshot().status).toBe('ready');
+    expect(controller.getSnapshot().lastCheck).toBeUndefined();
+  });
+
   it('on return to the foreground checks only when 5 minutes have passed since the last check', async () => {
     const { service } = fakeService();
     service.checkForUpdate.mockResolvedValue({ isAvailable: false, isRollBackToEmbedded: false });

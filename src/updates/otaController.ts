@@ -30,6 +30,10 @@ export interface OtaPresentation {
   progress?: number;
   isSupported: true;
   isBusy: boolean;
+  /** The last check's answer, once one has answered: nothing newer, or it could not ask. */
+  lastCheck?: 'nothing_new' | 'failed';
+  /** The running bundle is one applied over the air, not the one the package carries. */
+  runsAppliedBundle: boolean;
   checkForUpdate(force?: boolean): Promise<void>;
   retry(): Promise<void>;
   dismiss(): void;
@@ -89,6 +93,7 @@ export function createOtaController(deps: OtaControllerDependencies): OtaControl
   let confirming = false;
   let lastDownloadError = service.getLiveState().downloadError;
   let lastRunningId: string | null | undefined;
+  let lastCheck: OtaPresentation['lastCheck'];
 
   let applyTimer: ReturnType<typeof setTimeout> | undefined;
   let forcedCheckTimer: ReturnType<typeof setTimeout> | undefined;
@@ -147,17 +152,21 @@ export function createOtaController(deps: OtaControllerDependencies): OtaControl
       try {
         check = await service.checkForUpdate();
       } catch {
+        lastCheck = 'failed';
         setStatus('idle');
         return;
       }
       if (!check.isAvailable && !check.isRollBackToEmbedded) {
+        lastCheck = 'nothing_new';
         setStatus('idle');
         return;
       }
+      lastCheck = undefined;
       setStatus('downloading');
       try {
         const fetched = await service.fetchUpdate();
         if (!fetched.isNew && !fetched.isRollBackToEmbedded) {
+          lastCheck = 'nothing_new';
           setStatus('idle');
           return;
         }
@@ -325,12 +334,17 @@ export function createOtaController(deps: OtaControllerDependencies): OtaControl
       status,
       isSupported: true,
       isBusy: busyStatuses.includes(status) || live.isChecking || live.isDownloading,
+      runsAppliedBundle:
+        !live.running.isEmbeddedLaunch &&
+        !live.running.isEmergencyLaunch &&
+        live.running.updateId !== null,
       checkForUpdate,
       retry,
       dismiss,
       reload,
     };
     if (message !== undefined) presentation.message = message;
+    if (lastCheck !== undefined) presentation.lastCheck = lastCheck;
     const progress = otaProgressPercent(status, live.downloadProgress);
     if (progress !== undefined) presentation.progress = progress;
     return presentation;

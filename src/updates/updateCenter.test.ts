@@ -36,6 +36,7 @@ function ota(status: OtaStatus, fields: Partial<OtaPresentation> = {}): OtaPrese
     status,
     isSupported: true,
     isBusy: ['checking', 'downloading', 'restarting'].includes(status),
+    runsAppliedBundle: false,
     checkForUpdate: jest.fn(async () => undefined),
     retry: jest.fn(async () => undefined),
     dismiss: jest.fn(),
@@ -144,6 +145,53 @@ describe('what the update center shows', () => {
   });
 });
 
+describe('after a bundle was applied over the air', () => {
+  const offer = result({ delivery: 'ota', latestVersion: '1.0.1' });
+
+  it('shows the offered version as installed once the bundle service has nothing newer', () => {
+    const view = updateCenterView(
+      inputs({
+        update: offer,
+        ota: ota('idle', { runsAppliedBundle: true, lastCheck: 'nothing_new' }),
+      }),
+      idleLocal,
+    );
+    expect(view).toMatchObject({
+      title: 'OSKAL обновлен',
+      tone: 'ok',
+      buttonLabel: 'Проверить обновления',
+      buttonDisabled: false,
+      rows: [{ label: 'Ваша версия', value: '1.0.1 · без переустановки' }],
+    });
+    expect(view.changelog).toBeUndefined();
+  });
+
+  it.each([
+    ['the embedded bundle runs', { runsAppliedBundle: false, lastCheck: 'nothing_new' as const }],
+    ['no check has answered yet', { runsAppliedBundle: true }],
+  ])('still offers the update when %s', (_case, fields) => {
+    const view = updateCenterView(inputs({ update: offer, ota: ota('idle', fields) }), idleLocal);
+    expect(view.title).toBe('Доступно обновление');
+    expect(view.buttonLabel).toBe('Обновить');
+  });
+
+  it.each([
+    // Nothing is offered any more: the check says so.
+    [null, { runsAppliedBundle: true }, 'Новых обновлений нет: у вас последняя версия.'],
+    // The service offers a version whose bundle is not there yet.
+    [
+      offer,
+      { lastCheck: 'nothing_new' as const },
+      'Исправления для этой версии ещё готовятся. Попробуйте позже.',
+    ],
+  ])('answers a check by hand that found nothing (%#)', (update, fields, line) => {
+    const shown = (local: typeof idleLocal & { answered?: boolean }) =>
+      updateCenterView(inputs({ update, ota: ota('idle', fields) }), local);
+    expect(shown(idleLocal).notice).toBeUndefined();
+    expect(shown({ ...idleLocal, answered: true })).toMatchObject({ notice: line, lines: [] });
+  });
+});
+
 describe('pressing the button', () => {
   const haptics = () => ({
     playLightImpactHaptic: jest.fn(),
@@ -174,7 +222,7 @@ describe('pressing the button', () => {
     await Promise.all([controller.press(), controller.press()]);
     expect(current.query.refetch).toHaveBeenCalledTimes(1);
     expect(current.ota?.checkForUpdate).toHaveBeenCalledWith(true);
-    expect(controller.getSnapshot().checking).toBe(false);
+    expect(controller.getSnapshot()).toMatchObject({ checking: false, answered: true });
   });
 
   it('installs a package once under double taps and shows its failure', async () => {

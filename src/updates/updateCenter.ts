@@ -23,6 +23,11 @@ export const updateCenterMessages = {
   downloadPageFailed: 'Не удалось открыть страницу загрузки.',
   installFailed: 'Не удалось открыть ссылку обновления.',
   notInstallable: 'Обновление недоступно для установки.',
+  upToDateTitle: 'OSKAL обновлен',
+  appliedOverTheAir: 'Работает последнее обновление, полученное без переустановки приложения.',
+  appliedVersion: 'без переустановки',
+  nothingNew: 'Новых обновлений нет: у вас последняя версия.',
+  bundleNotYet: 'Исправления для этой версии ещё готовятся. Попробуйте позже.',
 } as const;
 
 export interface UpdateCenterQueryState {
@@ -51,6 +56,8 @@ export interface UpdateCenterView {
   bundleReady: boolean;
   busy: boolean;
   checkOnly: boolean;
+  /** The offered version already runs: a bundle applied over the air, with nothing newer. */
+  upToDateOverTheAir: boolean;
   buttonDisabled: boolean;
   buttonLabel: string;
   tone: CompatibilityTone;
@@ -59,12 +66,14 @@ export interface UpdateCenterView {
   rows: { label: string; value: string }[];
   changelog?: string;
   lines: string[];
+  /** What a check by hand found when it found nothing to do: an answer, not an error. */
+  notice?: string;
 }
 
 /** Everything the screen draws, recomputed at each drawing. */
 export function updateCenterView(
   inputs: UpdateCenterInputs,
-  local: { checking: boolean; actionError: string | null },
+  local: UpdateCenterLocalState,
 ): UpdateCenterView {
   const { update, ota, query, platform } = inputs;
   const assessment = assessManualUpdateCenter(update, inputs.trustedBaseUrl);
@@ -76,23 +85,33 @@ export function updateCenterView(
       ? native && (assessment.canInstall || migration)
       : update?.updateAvailable === true && (update.downloadUrl ?? '').trim() !== '';
   const bundleReady = ota?.isSupported === true && ota.status === 'ready' && !native;
+  const upToDateOverTheAir =
+    otaUsable &&
+    !native &&
+    ota?.runsAppliedBundle === true &&
+    ota.lastCheck === 'nothing_new' &&
+    ota.status === 'idle';
+  const offered = assessment.updateAvailable && !upToDateOverTheAir;
   const busy = local.checking || ota?.isBusy === true || (query.isFetching && !bundleReady);
   const checkOnly = assessment.updateAvailable && native && !installable && !migration;
   const buttonDisabled =
-    busy ||
-    (!checkOnly && !bundleReady && !installable && assessment.updateAvailable && !otaUsable);
+    busy || (!checkOnly && !bundleReady && !installable && offered && !otaUsable);
   const buttonLabel = busy
     ? 'Проверяем'
     : bundleReady
       ? 'Применить'
       : checkOnly
         ? 'Повторить проверку'
-        : assessment.updateAvailable
+        : offered
           ? 'Обновить'
           : 'Проверить обновления';
 
-  const rows = [{ label: 'Ваша версия', value: inputs.currentVersion }];
-  if (assessment.updateAvailable) {
+  const installedVersion =
+    upToDateOverTheAir && update?.latestVersion
+      ? `${update.latestVersion} · ${updateCenterMessages.appliedVersion}`
+      : inputs.currentVersion;
+  const rows = [{ label: 'Ваша версия', value: installedVersion }];
+  if (offered) {
     rows.push({ label: 'Новая версия', value: update?.latestVersion || 'Доступна' });
   }
   const lines: string[] = [];
@@ -102,6 +121,14 @@ export function updateCenterView(
   }
   if (migration && !assessment.preflight.ok) lines.push(updateCenterMessages.oldSignature);
   if (local.actionError) lines.push(local.actionError);
+  // A check by hand always gets an answer, even when it found nothing.
+  let notice: string | undefined;
+  if (local.answered && !busy && !bundleReady && !query.isError) {
+    if (!offered) notice = updateCenterMessages.nothingNew;
+    else if (otaUsable && ota?.lastCheck === 'nothing_new') {
+      notice = updateCenterMessages.bundleNotYet;
+    }
+  }
 
   const view: UpdateCenterView = {
     assessment,
@@ -112,19 +139,29 @@ export function updateCenterView(
     bundleReady,
     busy,
     checkOnly,
+    upToDateOverTheAir,
     buttonDisabled,
     buttonLabel,
-    tone: bundleReady ? 'ok' : assessment.compatibilityTone,
-    title: bundleReady ? 'Обновление готово' : otaUsable ? 'Доступно обновление' : assessment.title,
+    tone: bundleReady || upToDateOverTheAir ? 'ok' : assessment.compatibilityTone,
+    title: bundleReady
+      ? 'Обновление готово'
+      : upToDateOverTheAir
+        ? updateCenterMessages.upToDateTitle
+        : otaUsable
+          ? 'Доступно обновление'
+          : assessment.title,
     message: bundleReady
       ? ota?.message || updateCenterMessages.bundleReady
-      : otaUsable
-        ? updateCenterMessages.otaUsable
-        : assessment.message,
+      : upToDateOverTheAir
+        ? updateCenterMessages.appliedOverTheAir
+        : otaUsable
+          ? updateCenterMessages.otaUsable
+          : assessment.message,
     rows,
     lines,
   };
-  if (assessment.updateAvailable && update?.changelog) view.changelog = update.changelog;
+  if (offered && update?.changelog) view.changelog = update.changelog;
+  if (notice) view.notice = notice;
   return view;
 }
 
@@ -137,6 +174,8 @@ export interface UpdateCenterDependencies {
 export interface UpdateCenterLocalState {
   checking: boolean;
   actionError: string | null;
+  /** A check pressed by hand has ended since the last press. */
+  answered?: boolean;
 }
 
 export interface UpdateCenterController {
@@ -169,7 +208,7 @@ export function createUpdateCenterController(
   async function checkAgain(current: UpdateCenterInputs) {
     if (guard || current.ota?.isBusy || current.query.isFetching) return;
     guard = true;
-    set({ checking: true });
+    set({ checking: true, answered: false });
     haptics.playLightImpactHaptic();
     try {
       await Promise.allSettled([
@@ -178,20 +217,20 @@ export function createUpdateCenterController(
       ]);
     } finally {
       guard = false;
-      set({ checking: false });
+      set({ checking: false, answered: true });
     }
   }
 
   async function forcedBundleCheck(ota: OtaPresentation) {
     if (guard || ota.isBusy) return;
     guard = true;
-    set({ checking: true });
+    set({ checking: true, answered: false });
     haptics.playLightImpactHaptic();
     try {
       await ota.checkForUpdate(true).catch(() => undefined);
     } finally {
       guard = false;
-      set({ checking: false });
+      set({ checking: false, answered: true });
     }
   }
 
@@ -222,7 +261,7 @@ export function createUpdateCenterController(
         }
         return;
       }
-      if (view.checkOnly) return checkAgain(current);
+      if (view.checkOnly || view.upToDateOverTheAir) return checkAgain(current);
       if (ota?.isSupported && shouldShowOtaHeaderAction(ota.status) && !view.native) {
         if (ota.status === 'ready') {
           await ota.reload();

@@ -132,6 +132,17 @@ export function UpdateCenterScreen({ onClose, platform }: UpdateCenterScreenProp
         </View>
       ) : null}
 
+      {view.notice ? (
+        <Text
+          style={styles.noticeLine}
+          accessibilityLiveRegion="polite"
+          role="status"
+          testID="update-center-notice"
+        >
+          {view.notice}
+        </Text>
+      ) : null}
+
       {view.lines.map((line) => (
         <Text
           key={line}
@@ -210,6 +221,7 @@ const styles = StyleSheet.create({
   },
   changelogText: { ...oskalMobileType.metadata, color: colors.text },
   errorLine: { ...oskalMobileType.metadata, color: '#FF9F9F' },
+  noticeLine: { ...oskalMobileType.metadata, color: colors.success },
   action: { flexDirection: 'row', gap: spacing.xs },
   disabled: { opacity: 0.46 },
   actionPressed: { opacity: 0.85 },
