@@ -1,27 +1,21 @@
 import Feather from '@expo/vector-icons/Feather';
-import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
+  AccessibilityInfo,
+  Animated,
   BackHandler,
+  Easing,
+  PanResponder,
   Pressable,
   ScrollView,
   StyleSheet,
   View,
   useWindowDimensions,
+  type GestureResponderEvent,
+  type PanResponderGestureState,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
-import Animated, {
-  Easing,
-  Extrapolation,
-  interpolate,
-  useAnimatedStyle,
-  useReducedMotion,
-  useSharedValue,
-  withSpring,
-  withTiming,
-} from 'react-native-reanimated';
-import { scheduleOnRN } from 'react-native-worklets';
 
 import { oskalTheme } from '@/screens/kit/theme';
 import { useSystemInsets } from '@/screens/kit/useSystemInsets';
@@ -77,7 +71,8 @@ export function ModalBottomSheet({
   const keyboardHeight = useKeyboardHeight();
   const reducedMotion = useReducedMotion();
   const offscreen = window.height;
-  const translateY = useSharedValue(offscreen);
+  // The platform's own animation: the sheet needs a slide, a fade and a drag, nothing more.
+  const [translateY] = useState(() => new Animated.Value(offscreen));
   const closing = useRef(false);
 
   const latest = useRef({ onClose, onOpened, onDismissStart, onHidden });
@@ -85,40 +80,39 @@ export function ModalBottomSheet({
     latest.current = { onClose, onOpened, onDismissStart, onHidden };
   }, [onClose, onOpened, onDismissStart, onHidden]);
 
+  const slide = useCallback(
+    (to: number, durationMs: number, easing: (value: number) => number, done: () => void) => {
+      Animated.timing(translateY, {
+        toValue: to,
+        duration: reducedMotion ? 0 : durationMs,
+        easing,
+        useNativeDriver: false,
+      }).start(({ finished }) => {
+        if (finished) done();
+      });
+    },
+    [reducedMotion, translateY],
+  );
+
   useEffect(() => {
     if (closing.current) return;
-    const opened = () => latest.current.onOpened?.();
-    translateY.value = withTiming(
-      0,
-      { duration: reducedMotion ? 0 : openMs, easing: Easing.out(Easing.cubic) },
-      (finished) => {
-        if (finished) scheduleOnRN(opened);
-      },
-    );
-  }, [reducedMotion, translateY]);
+    slide(0, openMs, Easing.out(Easing.cubic), () => latest.current.onOpened?.());
+  }, [slide]);
 
   const dismiss = useCallback(() => {
     if (closing.current) return;
     closing.current = true;
     latest.current.onDismissStart?.();
-    const closed = () => latest.current.onClose();
-    translateY.value = withTiming(
-      offscreen,
-      { duration: reducedMotion ? 0 : closeMs, easing: Easing.in(Easing.cubic) },
-      () => scheduleOnRN(closed),
-    );
-  }, [offscreen, reducedMotion, translateY]);
+    translateY.stopAnimation();
+    slide(offscreen, closeMs, Easing.in(Easing.cubic), () => latest.current.onClose());
+  }, [offscreen, slide, translateY]);
 
   useEffect(() => {
     if (visible || closing.current) return;
     closing.current = true;
-    const hidden = () => latest.current.onHidden?.();
-    translateY.value = withTiming(
-      offscreen,
-      { duration: reducedMotion ? 0 : closeMs, easing: Easing.in(Easing.cubic) },
-      () => scheduleOnRN(hidden),
-    );
-  }, [visible, offscreen, reducedMotion, translateY]);
+    translateY.stopAnimation();
+    slide(offscreen, closeMs, Easing.in(Easing.cubic), () => latest.current.onHidden?.());
+  }, [visible, offscreen, slide, translateY]);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -130,50 +124,55 @@ export function ModalBottomSheet({
   useEscapeKey(dismiss);
 
   // How far the content is scrolled: a downward drag scrolls it back first, then moves the sheet.
-  const scrollTop = useSharedValue(0);
-  const dragFromTop = useSharedValue(true);
+  const scrollTop = useRef(0);
   const drag = useMemo(() => {
-    const follow = (translationY: number) => {
-      'worklet';
-      translateY.value = Math.max(0, translationY);
+    const follow = (_event: GestureResponderEvent, gesture: PanResponderGestureState) => {
+      if (!closing.current) translateY.setValue(Math.max(0, gesture.dy));
     };
-    const release = (translationY: number, velocityY: number) => {
-      'worklet';
-      if (translationY > dismissDistance || velocityY > dismissVelocity) {
-        scheduleOnRN(dismiss);
+    const release = (_event: GestureResponderEvent, gesture: PanResponderGestureState) => {
+      if (closing.current) return;
+      // The responder's velocity is in px/ms.
+      if (gesture.dy > dismissDistance || gesture.vy * 1000 > dismissVelocity) {
+        dismiss();
       } else {
-        translateY.value = withSpring(0, { damping: 22, stiffness: 240 });
+        Animated.spring(translateY, {
+          toValue: 0,
+          damping: 22,
+          stiffness: 240,
+          useNativeDriver: false,
+        }).start();
       }
     };
-    const handle = Gesture.Pan()
-      .onUpdate((event) => follow(event.translationY))
-      .onEnd((event) => release(event.translationY, event.velocityY));
-    // The body takes a drag only once it is clearly downward, so taps, typing and sideways
-    // swipes stay with the controls under the finger.
-    const bodyDrag = Gesture.Pan()
-      .activeOffsetY(14)
-      .failOffsetX([-24, 24])
-      .onStart(() => {
-        dragFromTop.value = scrollTop.value <= 0;
-      })
-      .onUpdate((event) => {
-        if (dragFromTop.value) follow(event.translationY);
-      })
-      .onEnd((event) => {
-        if (dragFromTop.value) release(event.translationY, event.velocityY);
-      });
-    // The scroll view keeps its own scrolling alongside: on a phone its native touch handling
-    // would otherwise take the drag away from the sheet.
-    const body = Gesture.Simultaneous(Gesture.Native(), bodyDrag);
-    return { handle, body };
-  }, [dismiss, dragFromTop, scrollTop, translateY]);
+    // A drag once taken is kept: in a browser the text selection it makes would end it.
+    const keep = () => false;
+    const handle = PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onPanResponderTerminationRequest: keep,
+      onPanResponderMove: follow,
+      onPanResponderRelease: release,
+      onPanResponderTerminate: release,
+    });
+    // The body takes a drag only once it is clearly downward and its content is at the top, so
+    // taps, typing, scrolling and sideways swipes stay with the controls under the finger.
+    const body = PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (_event, gesture) =>
+        scrollTop.current <= 0 && gesture.dy > 14 && Math.abs(gesture.dx) < 24,
+      onPanResponderTerminationRequest: keep,
+      onPanResponderMove: follow,
+      onPanResponderRelease: release,
+      onPanResponderTerminate: release,
+    });
+    return { handle: handle.panHandlers, body: body.panHandlers };
+  }, [dismiss, translateY]);
 
-  const sheetMotion = useAnimatedStyle(() => ({
-    transform: [{ translateY: translateY.value }],
-  }));
-  const backdropMotion = useAnimatedStyle(() => ({
-    opacity: interpolate(translateY.value, [0, offscreen], [1, 0], Extrapolation.CLAMP),
-  }));
+  const sheetMotion = { transform: [{ translateY }] };
+  const backdropMotion = {
+    opacity: translateY.interpolate({
+      inputRange: [0, Math.max(1, offscreen)],
+      outputRange: [1, 0],
+      extrapolate: 'clamp' as const,
+    }),
+  };
 
   const sheetFrame = {
     width: signInSheetWidth(window.width),
@@ -182,7 +181,7 @@ export function ModalBottomSheet({
   };
 
   return (
-    <GestureHandlerRootView style={styles.overlay}>
+    <View style={styles.overlay}>
       <Animated.View style={[styles.backdrop, backdropMotion]}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -200,26 +199,29 @@ export function ModalBottomSheet({
         accessibilityViewIsModal
         testID={testID}
       >
-        <GestureDetector gesture={drag.handle}>
-          <View style={styles.grabber} testID={testID ? `${testID}-handle` : undefined}>
-            <View style={styles.handle} />
-          </View>
-        </GestureDetector>
-        <GestureDetector gesture={drag.body}>
-          <ScrollView
-            style={styles.scroll}
-            contentContainerStyle={styles.content}
-            keyboardShouldPersistTaps="handled"
-            showsVerticalScrollIndicator={false}
-            bounces={false}
-            scrollEventThrottle={16}
-            onScroll={(event) => {
-              scrollTop.value = event.nativeEvent.contentOffset.y;
-            }}
-          >
+        <View
+          style={styles.grabber}
+          testID={testID ? `${testID}-handle` : undefined}
+          {...drag.handle}
+        >
+          <View style={styles.handle} />
+        </View>
+        <ScrollView
+          style={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          showsVerticalScrollIndicator={false}
+          bounces={false}
+          scrollEventThrottle={16}
+          onScroll={(event) => {
+            scrollTop.current = event.nativeEvent.contentOffset.y;
+          }}
+        >
+          {/* Inside the scroll view: a scroll view that took the touch (to keep the keyboard)
+              lets only what it holds take the drag over. */}
+          <View style={styles.content} {...drag.body}>
             {children}
-          </ScrollView>
-        </GestureDetector>
+          </View>
+        </ScrollView>
         <Pressable
           onPress={dismiss}
           accessibilityRole="button"
@@ -230,8 +232,27 @@ export function ModalBottomSheet({
           <Feather name="x" size={18} color={oskalTheme.colors.textSecondary} />
         </Pressable>
       </Animated.View>
-    </GestureHandlerRootView>
+    </View>
   );
+}
+
+/** The user's "reduce motion" setting, followed while the sheet is up. */
+function useReducedMotion(): boolean {
+  const [reduced, setReduced] = useState(false);
+  useEffect(() => {
+    let live = true;
+    AccessibilityInfo.isReduceMotionEnabled()
+      .then((value) => {
+        if (live) setReduced(value);
+      })
+      .catch(() => undefined);
+    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', setReduced);
+    return () => {
+      live = false;
+      subscription.remove();
+    };
+  }, []);
+  return reduced;
 }
 
 const { colors, radii, spacing } = oskalTheme;
@@ -277,6 +298,9 @@ const styles = StyleSheet.create({
     gap: spacing.md,
     paddingHorizontal: spacing.lg,
     paddingTop: spacing.sm,
+    // A drag over the texts would select them, and a selection is dragged as text, not as the
+    // sheet; fields stay editable.
+    userSelect: 'none',
   },
   close: {
     position: 'absolute',
