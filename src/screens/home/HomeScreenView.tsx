@@ -18,6 +18,7 @@ import { HomeHeader } from './HomeHeader';
 import { HomeLoading } from './HomeLoading';
 import { homeLocationBackdropKey } from './homeLocationBackdrop';
 import { homeLocationCopy } from './homeLocationCopy';
+import { homeShownLocation } from './homeShownLocation';
 import { HomeNotices } from './HomeNotices';
 import { HomeStoryCaption } from './HomeStoryCaption';
 import type { HomeScreenState } from './homeScreenState';
@@ -53,9 +54,10 @@ export function HomeScreenView({ state, updateNotice, updateCenterButton }: Home
 
   if (!state.session) return <HomeLoading />;
 
-  const location = state.selectedLocation;
+  const shown = homeShownLocation(state);
+  const location = shown.location;
   const copy = location
-    ? homeLocationCopy(location, state.selectedLatencyText, state.serverSelectionMode)
+    ? homeLocationCopy(location, shown.latencyText, state.serverSelectionMode, shown.next)
     : null;
 
   const openServerPicker = () => {

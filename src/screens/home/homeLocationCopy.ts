@@ -46,11 +46,26 @@ function countryTextOf(location: CopyFields): string {
   return russianCountryNames.get(code) ?? code;
 }
 
+/** The meta line when the tunnel runs on one location and the selection already names another. */
+export function nextLocationMeta(next: CopyFields): string {
+  return `Следующее подключение: ${cityTextOf(next)}`;
+}
+
 /** Texts of the home screen's location button. */
 export function homeLocationCopy(
   location: CopyFields,
   latencyText: string,
   mode: ServerSelectionMode = 'manual',
+  next: CopyFields | null = null,
+): HomeLocationCopy {
+  const copy = locationCopy(location, latencyText, mode);
+  return next ? { ...copy, meta: nextLocationMeta(next) } : copy;
+}
+
+function locationCopy(
+  location: CopyFields,
+  latencyText: string,
+  mode: ServerSelectionMode,
 ): HomeLocationCopy {
   const cityText = cityTextOf(location);
   const countryText = countryTextOf(location);

@@ -24,6 +24,7 @@ export function pickHomeScreenState(source: HomeScreenSource): HomeScreenState {
     selectedLatencyText: source.selectedLatencyText,
     serverSelectionMode: source.serverSelectionMode,
     selectedLocationId: source.selectedLocationId,
+    tunnelLocationId: source.activeProfile?.locationId ?? null,
     availableLocations: source.availableLocations,
     isLocationsRefreshing: source.isLocationsRefreshing,
     locationsRefreshError: source.locationsRefreshError,

@@ -13,6 +13,8 @@ export interface HomeScreenState {
   selectedLatencyText: string;
   serverSelectionMode: ServerSelectionMode;
   selectedLocationId: string;
+  /** The location of the profile the tunnel runs on. */
+  tunnelLocationId?: string | null;
   availableLocations: readonly VpnLocation[];
   isLocationsRefreshing: boolean;
   locationsRefreshError: unknown;
