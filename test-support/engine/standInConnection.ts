@@ -8,7 +8,7 @@ import { parseEntitlement, parseSession } from '@/platform/accountRecords';
 import type { Session } from '@/platform/accountTypes';
 import { silentHapticEvents } from '@/platform/hapticsEvents';
 import type { ApiTransport } from '@/platform/httpTransport';
-import { createMemoryStore, type KeyValueStore } from '@/platform/keyValueStore';
+import { createMemoryStore, type KeyValueStore, type MemoryStore } from '@/platform/keyValueStore';
 import { standInTransport } from '@test-support/platform/standInTransport';
 import { createTunnelBridge, type TunnelBridge } from '@/tunnel/tunnelBridge';
 import { createCachedAccountValues } from '@/vpn/service/cachedAccountValues';
@@ -27,7 +27,10 @@ import {
 import { vpnConnectionDependencies } from '@/vpn/engine/controller/vpnConnectionDependencies';
 import { createLocationLatencyStore } from '@/vpn/engine/latency/locationLatencyStore';
 import { DynamicRouteRuntime } from '@/vpn/engine/routes/dynamicRouteRuntime';
-import { createVpnTrafficStatsStore } from '@/vpn/engine/status/vpnTrafficStats';
+import {
+  createVpnTrafficStatsStore,
+  type VpnTrafficStatsStore,
+} from '@/vpn/engine/status/vpnTrafficStats';
 import type { NativeWatchdogOptions } from '@/vpn/engine/watchdog/nativeWatchdog';
 
 export { standInTransport };
@@ -37,6 +40,8 @@ const runtime = 'web:StandIn/1';
 /** One phone: its secure store and its tunnel module (with the key pair it keeps). */
 export interface StandInPhone {
   store: KeyValueStore;
+  /** The phone's own memory store under `store`, to look at what is left in it. */
+  memory: MemoryStore;
   tunnel: OskalVpnStandInModule;
   bridge: TunnelBridge;
   installation: string;
@@ -54,8 +59,10 @@ export function standInPhone(
     fetch: nodeFetch,
     handshakeRenewMs: options.handshakeRenewMs,
   });
+  const memory = createMemoryStore();
   return {
-    store: createMemoryStore(),
+    store: memory,
+    memory,
     tunnel,
     bridge: createTunnelBridge(() => tunnel),
     installation,
@@ -106,6 +113,8 @@ export interface StandInLaunchOptions {
   watchdogOptions?: Partial<NativeWatchdogOptions>;
   /** The connection story the user can read, kept in the phone's store. */
   connectionStory?: ConnectionStory;
+  /** The app-wide traffic counters the launch publishes to; its own when absent. */
+  trafficStats?: VpnTrafficStatsStore;
 }
 
 export function launchStandInConnection(
@@ -159,7 +168,7 @@ export function launchStandInConnection(
       openDashboard: async () => undefined,
       navigation: { canGoBack: () => false, back: quiet, push: quiet, replace: quiet },
       platform: 'android',
-      trafficStats: createVpnTrafficStatsStore(),
+      trafficStats: options.trafficStats ?? createVpnTrafficStatsStore(),
       pushRegistration: options.pushRegistration,
       watchdogOptions: options.watchdogOptions,
       connectionStory: options.connectionStory,

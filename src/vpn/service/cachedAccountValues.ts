@@ -1,3 +1,4 @@
+import type { SessionScope } from '@/platform/sessionScope';
 import type { Entitlement } from '@/platform/accountTypes';
 import type { KeyValueStore } from '@/platform/keyValueStore';
 
@@ -66,13 +67,28 @@ export function validCachedValueForUser<T>(
   return isValid(entry.value) ? entry.value : undefined;
 }
 
+type SessionScopeLike = Pick<SessionScope, 'ended'> | null | undefined;
+
 export interface CachedAccountValues {
   loadCachedEntitlement(userId: string | null | undefined): Promise<Entitlement | undefined>;
   loadCachedVpnLocations(userId: string | null | undefined): Promise<VpnLocation[] | undefined>;
   loadCachedVpnDevices(userId: string | null | undefined): Promise<VpnDevice[] | undefined>;
-  saveCachedEntitlement(userId: string | null | undefined, value: Entitlement): Promise<void>;
-  saveCachedVpnLocations(userId: string | null | undefined, value: VpnLocation[]): Promise<void>;
-  saveCachedVpnDevices(userId: string | null | undefined, value: VpnDevice[]): Promise<void>;
+  /** With a scope nothing is written once that session has ended, however long the queue was. */
+  saveCachedEntitlement(
+    userId: string | null | undefined,
+    value: Entitlement,
+    scope?: SessionScopeLike,
+  ): Promise<void>;
+  saveCachedVpnLocations(
+    userId: string | null | undefined,
+    value: VpnLocation[],
+    scope?: SessionScopeLike,
+  ): Promise<void>;
+  saveCachedVpnDevices(
+    userId: string | null | undefined,
+    value: VpnDevice[],
+    scope?: SessionScopeLike,
+  ): Promise<void>;
 }
 
 export interface CachedAccountValuesDependencies {
@@ -122,13 +138,18 @@ export function createCachedAccountValues(
       });
     };
 
-    const save = async (userId: string | null | undefined, value: T): Promise<void> => {
+    const save = async (
+      userId: string | null | undefined,
+      value: T,
+      scope?: SessionScopeLike,
+    ): Promise<void> => {
       const user = typeof userId === 'string' ? userId.trim() : '';
       if (user === '') return;
       await serialized(key, async () => {
         const { members, readFailed } = await readStoreMembers(store, key);
         // Writing over a store we could not read would drop the other users' entries.
         if (readFailed) throw new Error('Cached account values could not be read.');
+        if (scope?.ended) return;
         const entry: CachedValueEntry<T> = {
           savedAtMs: Date.now(),
           schemaVersion,

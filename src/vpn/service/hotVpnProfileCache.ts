@@ -1,3 +1,4 @@
+import type { SessionScope } from '@/platform/sessionScope';
 import type { QueryClient } from '@tanstack/react-query';
 
 import type { KeyValueStore } from '@/platform/keyValueStore';
@@ -145,6 +146,8 @@ function storedProfile(profile: VpnProfile): VpnProfile {
 export interface SaveHotVpnProfileOptions {
   nowMs?: number;
   lastSuccessfulEndpoint?: string | null;
+  /** The session the profile belongs to: once it ended, nothing is written. */
+  scope?: Pick<SessionScope, 'ended'> | null;
 }
 
 export interface HotVpnProfileCache {
@@ -248,6 +251,8 @@ export function createHotVpnProfileCache(deps: HotVpnProfileCacheDependencies): 
         const { members, readFailed } = await readStoreMembers(store, hotVpnProfilesKey);
         // Writing over a store we could not read would drop every other record in it.
         if (readFailed) throw new Error('Hot VPN profiles could not be read.');
+        // Checked at the write itself: the queue may have waited through the session's end.
+        if (options.scope?.ended) return undefined;
         members[key] = record;
         await writeStoreMembers(store, hotVpnProfilesKey, members);
         return record;

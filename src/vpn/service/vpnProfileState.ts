@@ -1,3 +1,4 @@
+import type { SessionScope } from '@/platform/sessionScope';
 import type { QueryClient } from '@tanstack/react-query';
 
 import { errorMessage } from '@/diagnostics/errorMessage';
@@ -46,6 +47,8 @@ export interface VpnProfileRefreshFailure {
 export interface VpnProfileStateInputs {
   accessToken: string | null | undefined;
   userId: string | null | undefined;
+  /** The session the profiles belong to: nothing is cached for it once it ended. */
+  scope?: SessionScope | null;
   selectedLocationId: string | null | undefined;
   routingMode: VpnRoutingMode;
   hasVpnAccess: boolean;
@@ -256,7 +259,8 @@ export function createVpnProfileStateController(
 
   function cacheProfile(locationId: string, profile: VpnProfile) {
     // A step that ends after the session did must not write that session's profile anywhere.
-    if (!active) return;
+    const scope = current().scope;
+    if (!active || scope?.ended) return;
     const token = tokenNow();
     if (token) {
       const mode = profile.routingMode ?? current().routingMode;
@@ -264,7 +268,9 @@ export function createVpnProfileStateController(
       if (profile.entitlement) putProfileEntitlement(queryClient, token, profile.entitlement);
     }
     const userId = userNow();
-    if (userId) void hotProfiles.saveHotVpnProfile(userId, locationId, profile).catch(ignore);
+    if (userId) {
+      void hotProfiles.saveHotVpnProfile(userId, locationId, profile, { scope }).catch(ignore);
+    }
   }
 
   async function dropRefusedProfile(locationId: string, profile: VpnProfile): Promise<void> {

@@ -90,6 +90,7 @@ export function coreReactions(context: CoreReactionContext): VpnReaction[] {
         return {
           accessToken: core.accessToken(),
           userId: core.userId(),
+          scope: core.sessionScope(),
           selectedLocationId: core.selectedLocationId(),
           routingMode: core.routingMode(),
           hasVpnAccess: hasPaidEntitlement(known),

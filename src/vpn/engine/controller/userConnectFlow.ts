@@ -1,3 +1,4 @@
+import type { SessionScope } from '@/platform/sessionScope';
 import type { VpnStatus } from '@/tunnel/vpnStatus';
 import type { VpnProfileStateController } from '@/vpn/service/vpnProfileState';
 import type { VpnLocation } from '@/vpn/service/locationCatalog';
@@ -29,6 +30,8 @@ export interface UserConnectFlowDependencies extends Pick<
   profileState: VpnProfileStateController;
   accessToken(): string | null;
   userId(): string | null;
+  /** The session the connect belongs to: its hot profile is not saved once it ended. */
+  sessionScope(): SessionScope | null | undefined;
   vpnStatus(): VpnStatus;
   availableLocations(): VpnLocation[];
   setSelectedLocationId(locationId: string): void;
@@ -54,7 +57,10 @@ export function createUserConnectFlow(deps: UserConnectFlowDependencies): UserCo
       getVpnApplicationSelection: () => settings.getVpnApplicationSelection(),
       setSelectedVpnLocation: (id) => settings.setSelectedVpnLocation(id),
       saveHotVpnProfile: (user, location, profile, options) =>
-        deps.hotProfiles.saveHotVpnProfile(user, location, profile, options),
+        deps.hotProfiles.saveHotVpnProfile(user, location, profile, {
+          ...options,
+          scope: deps.sessionScope(),
+        }),
       routes: deps.routes,
       diagnostics: deps.diagnostics,
       platform: deps.platform,

@@ -122,6 +122,7 @@ export function createVpnConnectionController(
     profileState,
     accessToken: readings.accessToken,
     userId: readings.userId,
+    sessionScope: () => values.inputs?.scope,
     vpnStatus: readings.status,
     availableLocations: readings.availableLocations,
     setSelectedLocationId: (locationId) => store.set({ selectedLocationId: locationId }),

@@ -110,9 +110,10 @@ function devicePushCapabilities(services: VpnConnectionServices): VpnConnectionC
         registerDevicePushToken,
       },
       getPushRegistration: services.pushRegistration,
-      saveHotProfile: (userId, profile, lastSuccessfulEndpoint) =>
+      saveHotProfile: (userId, profile, lastSuccessfulEndpoint, scope) =>
         services.hotProfiles.saveHotVpnProfile(userId, profile.locationId, profile, {
           lastSuccessfulEndpoint,
+          scope,
         }),
     }),
   ];

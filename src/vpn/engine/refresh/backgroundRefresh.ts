@@ -197,12 +197,12 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDependencies): Ba
   const writeBack = <T>(
     field: 'cachedEntitlement' | 'cachedCatalog' | 'cachedDevices',
     value: T,
-    save: (user: string, value: T) => Promise<void>,
+    save: (user: string, value: T, scope?: SessionScope | null) => Promise<void>,
   ) => {
     const user = userId();
     if (!user || sessionEnded()) return;
     set({ [field]: value } as Partial<BackgroundRefreshSnapshot>);
-    save(user, value).catch(ignore);
+    save(user, value, deps.sessionScope?.()).catch(ignore);
   };
 
   // Seeded entries are marked as old, so that every loop still asks the service at once.

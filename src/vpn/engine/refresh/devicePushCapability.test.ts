@@ -1,4 +1,5 @@
 import { createMemoryStore } from '@/platform/keyValueStore';
+import { createSessionScope } from '@/platform/sessionScope';
 import type { VpnStatus } from '@/tunnel/vpnStatus';
 import {
   createStagedDevicePSKProfileStore,
@@ -49,6 +50,7 @@ function harness(options: { connected?: boolean } = {}) {
     status: { state: options.connected ? 'connected' : 'disconnected' } as VpnStatus,
     active: profile(1) as VpnProfile | null,
     inFlight: false,
+    scope: createSessionScope({ userId: 'user-1', accessToken: 'token-1' }),
   };
   const pending: Record<string, unknown>[] = [];
   const acknowledged: string[] = [];
@@ -83,6 +85,7 @@ function harness(options: { connected?: boolean } = {}) {
   };
   const core = {
     accessToken: () => values.token,
+    sessionScope: () => values.scope,
     appActive: () => values.appActive,
     activeProfile: () => values.active,
     profile: () => ({ activeProfileDeviceId: values.active?.device?.id ?? null }),
@@ -245,6 +248,36 @@ describe('the device event pass', () => {
     run.dispose();
   });
 
+  it.each([
+    ['ended, its token still in place (a sign-out under way)', 'end'],
+    ['renewed meanwhile (the same session)', 'renew'],
+  ] as const)(
+    'a session %s: the staged key is kept only by the same session',
+    async (_, change) => {
+      const run = harness();
+      let answer: (value: StagedDevicePSKProfile) => void = () => undefined;
+      jest
+        .mocked(run.deps.vpnApi.fetchStagedDevicePSKProfile)
+        .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+      run.pending.push(event('profile_updated', 'evt_update'));
+      run.settle();
+      await flush();
+      if (change === 'end') {
+        run.values.scope.end();
+      } else {
+        run.values.scope.renew('token-2');
+        run.values.token = 'token-2';
+      }
+      run.settle();
+      answer(stagedV2);
+      await flush();
+      const kept = change === 'renew';
+      expect(run.store.values.has(stagedDevicePSKProfileKey)).toBe(kept);
+      expect(run.deps.vpnApi.acknowledgeStagedDevicePSKProfile).toHaveBeenCalledTimes(kept ? 1 : 0);
+      run.dispose();
+    },
+  );
+
   it('writes nothing once the session has ended during a fetch', async () => {
     const run = harness();
     let answer: (value: StagedDevicePSKProfile) => void = () => undefined;
@@ -254,6 +287,8 @@ describe('the device event pass', () => {
     run.pending.push(event('profile_updated', 'evt_update'));
     run.settle();
     await flush();
+    // the session's end: its scope first, then its token
+    run.values.scope.end();
     run.values.token = null;
     run.settle();
     answer(stagedV2);

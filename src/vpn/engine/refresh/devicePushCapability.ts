@@ -1,3 +1,4 @@
+import type { SessionScope } from '@/platform/sessionScope';
 import type { TunnelBridge } from '@/tunnel/tunnelBridge';
 import type { GetFcmAccountPushRegistration } from '@/vpn/service/fcmAccountPushRegistration';
 import {
@@ -36,6 +37,7 @@ export interface DevicePushDependencies {
     userId: string,
     profile: VpnProfile,
     lastSuccessfulEndpoint?: string,
+    scope?: SessionScope | null,
   ): Promise<unknown>;
 }
 
@@ -52,13 +54,19 @@ export async function activateStagedDevicePSKProfile(
   saveHotProfile?: DevicePushDependencies['saveHotProfile'],
 ): Promise<void> {
   const profile = staged.profile;
+  // The session that took the event: a renewal keeps it, only its end stops the cut-over's saves.
+  const scope = core.sessionScope();
+  const sameSession = () => (scope ? !scope.ended : core.accessToken() === accessToken);
   const adopt = (next: VpnProfile, connected = false) => {
+    if (!sameSession()) return;
     core.profileState.setActiveProfile(next);
     core.profileState.cacheProfile(next.locationId, next);
-    if (!saveHotProfile || core.accessToken() !== accessToken) return;
+    if (!saveHotProfile) return;
     const userId = core.userId();
     if (!userId) return;
-    saveHotProfile(userId, next, connected ? profileEndpoint(next) : undefined).catch(ignore);
+    saveHotProfile(userId, next, connected ? profileEndpoint(next) : undefined, scope).catch(
+      ignore,
+    );
   };
   const cell = core.phaseAction('cutover');
   if (cell.kind === 'run' && cell.as === 'adopt') {
@@ -89,10 +97,10 @@ export async function activateStagedDevicePSKProfile(
   // The service has switched: the next connect must use the new key all the same, so the event is
   // done with (acknowledged, the staged copy cleared) even though the new tunnel did not come up.
   if (outcome.outcome === 'failed') {
-    if (core.accessToken() !== accessToken) throw outcome.error;
+    if (!sameSession()) throw outcome.error;
     adopt(profile);
   }
-  if (outcome.outcome === 'cancelled' && core.accessToken() === accessToken) adopt(profile);
+  if (outcome.outcome === 'cancelled') adopt(profile);
 }
 
 /**
@@ -126,6 +134,8 @@ export function createDevicePushCapability(deps: DevicePushDependencies): VpnCon
       if (core.phaseAction('cutover').kind === 'queue') return;
       const token = core.accessToken();
       if (!token) return;
+      const scope = core.sessionScope();
+      if (scope?.ended) return;
       passRunning = true;
       passWanted = false;
       runDeviceEventPass(
@@ -142,7 +152,8 @@ export function createDevicePushCapability(deps: DevicePushDependencies): VpnCon
           accessToken: token,
           activeProfile: () => core.activeProfile(),
           isCurrent: () => !loop.ended && !disposed,
-          isSessionCurrent: () => !disposed && core.accessToken() === token,
+          isSessionCurrent: () =>
+            !disposed && (scope ? !scope.ended : core.accessToken() === token),
           activate: (staged) =>
             activateStagedDevicePSKProfile(core, staged, token, deps.saveHotProfile),
         },
