@@ -1,5 +1,6 @@
 import { getAppInfo, getOtaProvenance } from '@/platform/appIdentity';
 import { secureStore } from '@/platform/secureStore';
+import { appSessionScopes } from '@/platform/sessionScopes';
 import { tunnelBridge } from '@/tunnel/index';
 import { submitClientDiagnostics } from '@/vpn/service/vpnApi';
 
@@ -18,6 +19,7 @@ export const appClientDiagnosticsUploader = createClientDiagnosticsUploader({
   getVpnStatus: () => tunnelBridge.getVpnStatus(),
   probes: appNetworkProbeCache,
   sessionOwner: (accessToken) => savedSessionOwner(secureStore, accessToken),
+  sessionToken: (accessToken) => appSessionScopes.tokenNow(accessToken),
 });
 
 /** The upload as the session provider uses it (the report of a saved session it could not read). */

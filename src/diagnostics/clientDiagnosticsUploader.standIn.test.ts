@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { devControl, standInWithAccount } from '../../devservice/testing';
 import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
+import { createAccountApi } from '@/platform/accountApiClient';
 import { buildAppInfo } from '@/platform/appInfo';
 import { createMemoryStore, type MemoryStore } from '@/platform/keyValueStore';
 import { otaProvenanceFrom } from '@/platform/otaProvenance';
@@ -249,5 +250,29 @@ describe('the upload chain against the stand-in', () => {
       network_generation: wifi.generation,
     });
     expect(otherClass.body).not.toHaveProperty('network_observation_id');
+  });
+});
+
+describe('a report of a session renewed while it was built', () => {
+  it('goes with the session’s new token; a report of an ended session neither goes nor stays', async () => {
+    const transport = standInTransport(standIn.service, loopbackFetch, installation);
+    const renewed = await createAccountApi({
+      transport,
+      store,
+      getAppInfo: async () =>
+        buildAppInfo({ name: 'OSKAL', version: '1.4.0', build: '57' }, otaProvenanceFrom(null)),
+      getInstallId: async () => 'install-1',
+    }).refreshSession(standIn.token);
+    const owner = { userId: standIn.userId, email: 'user@example.com' };
+    const sessionOf = (token: string) =>
+      token === standIn.token || token === renewed.accessToken ? renewed.accessToken : null;
+    const uploader = startUploader({
+      sessionToken: sessionOf,
+      sessionOwner: async (token) => (token === renewed.accessToken ? owner : null),
+    });
+    await uploader.uploadClientDiagnostics(standIn.token, report('built_before_renewal'));
+    await uploader.uploadClientDiagnostics('oskal_at_of_an_ended_session', report('ended'));
+    expect(await reasonsReceived()).toEqual(['built_before_renewal']);
+    expect(storedReasons()).toEqual([]);
   });
 });

@@ -49,6 +49,11 @@ export interface ClientDiagnosticsUploaderDependencies {
   getVpnStatus(): Promise<VpnStatus>;
   probes: NetworkProbeCache;
   sessionOwner(accessToken: string): Promise<DiagnosticsSessionOwner | null>;
+  /**
+   * The token the session of `accessToken` has now, null once it ended: a report built before a
+   * renewal still belongs to the session and goes with its new token.
+   */
+  sessionToken?(accessToken: string): string | null;
   now?: () => number;
 }
 
@@ -175,10 +180,13 @@ export function createClientDiagnosticsUploader(
     });
   }
 
-  async function uploadOnce(accessToken: string, input: ClientDiagnosticsInput): Promise<void> {
-    const built = await buildReport(accessToken, input);
+  async function uploadOnce(builtUnder: string, input: ClientDiagnosticsInput): Promise<void> {
+    const built = await buildReport(builtUnder, input);
+    const accessToken = deps.sessionToken ? deps.sessionToken(builtUnder) : builtUnder;
+    // The session ended while the report was built: nothing of it leaves.
+    if (accessToken === null) return;
     const owner = await deps.sessionOwner(accessToken).catch(() => null);
-    const secrets = [owner?.email];
+    const secrets = [owner?.email, builtUnder];
     // What is stored in the queue is already free of secrets, not only what is sent.
     const report = redactDiagnostics(built, [accessToken, ...secrets]);
     const queue = await readDiagnosticsQueue(deps.store);

@@ -23,6 +23,11 @@ export interface SessionScopes extends TransportSessionGate {
   open(session: { userId: string; accessToken: string }): SessionScopeOwner;
   /** Whether session keys may be written now: a live session exists. */
   writable(): boolean;
+  /**
+   * The token that the session `accessToken` belongs to has now (a renewal changes it); null
+   * once that session ended; a token of no session stays as it is.
+   */
+  tokenNow(accessToken: string): string | null;
   /** Who hears the 401s (the session provider); one listener. */
   setUnauthorizedListener(listener: ((accessToken: string) => void) | null): void;
 }
@@ -57,6 +62,10 @@ export function createSessionScopes(): SessionScopes {
       return scope;
     },
     writable: () => live !== null && !live.ended,
+    tokenNow(accessToken) {
+      if (live && !live.ended && live.holds(accessToken)) return live.accessToken();
+      return endedTokens.has(accessToken) ? null : accessToken;
+    },
     grantFor(accessToken) {
       if (live && !live.ended && live.holds(accessToken)) {
         return { kind: 'scoped', accessToken: live.accessToken(), signal: live.signal };
