@@ -651,6 +651,28 @@ const entitlementCases = [
   { active: true, vpn_access: true, tier: { name: 'pro' }, current_period_end: [] },
 ].map(malformedEntitlementCase);
 
+/** A plan name of 207 characters, one word, as the chip shows the first word. */
+const longPlanCase = serviceValueCase({
+  name: 'a plan name of 207 characters',
+  serve: (service, email) =>
+    devPost(service, '/__dev/entitlement', {
+      email,
+      preset: 'active',
+      tier: 'Безграничный'.repeat(17).padEnd(207, 'й'),
+    }),
+  async check(page) {
+    await expect(page.getByText(/· Безграничный/)).toBeVisible();
+    const settings = await page.getByTestId('home-settings-button').boundingBox();
+    const width = page.viewportSize()?.width ?? 0;
+    if (!settings || settings.x + settings.width > width) {
+      return [`the settings button sits at ${settings?.x} in a ${width} pt window`];
+    }
+    await page.getByTestId('home-settings-button').click();
+    await expect(page).toHaveURL(/settings/);
+    return [];
+  },
+});
+
 test('fault matrix: hostile values in the service’s answers', async ({ browser, service }) => {
   test.setTimeout(180_000);
   await runMatrix(browser, service, 'service values', [
@@ -660,5 +682,6 @@ test('fault matrix: hostile values in the service’s answers', async ({ browser
     ...quotaCases,
     nullRoutesCase,
     ...entitlementCases,
+    longPlanCase,
   ]);
 });

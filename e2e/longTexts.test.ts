@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { devPost, HomePage } from './pages/home';
+import { openSignedIn } from './pages/session';
 import { lastEmailedCode, SignInPage } from './pages/SignInPage';
 
 const shots = path.resolve(__dirname, 'artifacts', 'long-texts');
@@ -74,3 +75,65 @@ test('long values stay inside a 360-point window on every screen', async ({ page
   await page.screenshot({ path: path.join(shots, 'settings.png') });
   await expectWithinWindow(page, 'settings');
 });
+
+// One word of 204 letters: the chip shows the first word of the plan's name.
+const longPlan = 'Безграничный'.repeat(17);
+
+const overlaps = (
+  a: { x: number; width: number },
+  b: { x: number; width: number } | null,
+): boolean => b !== null && a.x + a.width > b.x + 0.5 && b.x + b.width > a.x + 0.5;
+
+const headerCases = [
+  ...[390, 360].flatMap((width) => [
+    { width, update: false, plan: longPlan, chip: longPlan },
+    { width, update: true, plan: longPlan, chip: longPlan },
+  ]),
+  // Short, but at 360 pt the update button used to run over it.
+  { width: 360, update: true, plan: 'pro', chip: 'Pro' },
+];
+
+for (const { width, update, plan, chip: chipText } of headerCases) {
+  const long = plan === longPlan;
+  test(`the header at ${width} pt keeps its buttons clear of ${long ? 'a long' : 'a short'} plan name${update ? ', with a required update' : ''}`, async ({
+    page,
+    service,
+  }) => {
+    const email = `plan-${width}-${update}-${long}@example.com`;
+    await page.setViewportSize({ width, height: 780 });
+    if (update) await devPost(service, '/__dev/updates', { preset: 'required' });
+    await openSignedIn(page, service, email);
+    await devPost(service, '/__dev/entitlement', { email, preset: 'active', tier: plan });
+    await page.reload();
+    const home = new HomePage(page);
+    await expect(home.screen).toBeVisible();
+    const chip = page.getByText(`· ${chipText}`, { exact: true });
+    await expect(chip).toBeVisible();
+    const updateButton = page.getByTestId('update-center-button');
+    if (update) await expect(updateButton).toBeVisible();
+    await page.screenshot({
+      path: path.join(
+        shots,
+        `home-plan-${long ? 'long' : 'short'}-${width}${update ? '-update' : ''}.png`,
+      ),
+      clip: { x: 0, y: 0, width, height: 120 },
+    });
+
+    const chipBox = (await chip.boundingBox())!;
+    const settings = (await page.getByTestId('home-settings-button').boundingBox())!;
+    const updateBox = update ? await updateButton.boundingBox() : null;
+    expect(settings.x + settings.width).toBeLessThanOrEqual(width);
+    expect(overlaps(chipBox, settings)).toBe(false);
+    expect(overlaps(chipBox, updateBox)).toBe(false);
+    if (long) {
+      const cut = await chip.evaluate((element) => ({
+        ellipsis: window.getComputedStyle(element).textOverflow === 'ellipsis',
+        clipped: element.scrollWidth > element.clientWidth,
+      }));
+      expect(cut).toEqual({ ellipsis: true, clipped: true });
+    }
+    await expectWithinWindow(page, `home header at ${width} pt`);
+    await home.settingsButton.click();
+    await expect(page).toHaveURL(/settings/);
+  });
+}

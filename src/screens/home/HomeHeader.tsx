@@ -7,6 +7,7 @@ import { OskalPressable } from '@/screens/kit/OskalPressable';
 import { OskalWordmark } from '@/screens/kit/OskalWordmark';
 import { iconButtonSize, oskalSharedStyles } from '@/screens/kit/sharedStyles';
 import { oskalTheme } from '@/screens/kit/theme';
+import { updateCenterButtonSize } from '@/screens/updates/UpdateCenterButton';
 
 export const homeHeaderHeight = iconButtonSize + 8;
 /** From the top system inset to the end of the header: what a card over home keeps clear of. */
@@ -21,6 +22,11 @@ export interface HomeHeaderProps {
 
 /** Wordmark and plan in the middle, the settings gear at the end. */
 export function HomeHeader({ tierLabel, onOpenSettings, updateCenterButton }: HomeHeaderProps) {
+  // The buttons' side keeps their width, so a long plan name is cut short rather than pushing
+  // them off the screen; the empty side only balances a short brand and gives way to a long one.
+  const actionsWidth = {
+    minWidth: iconButtonSize + (updateCenterButton ? updateCenterButtonSize + actionGap : 0),
+  };
   return (
     <View style={styles.header}>
       <View style={styles.side} />
@@ -32,12 +38,12 @@ export function HomeHeader({ tierLabel, onOpenSettings, updateCenterButton }: Ho
       >
         <OskalWordmark accessibilityHidden style={styles.wordmark} />
         {tierLabel ? (
-          <Text style={styles.tier} aria-hidden accessibilityElementsHidden>
+          <Text style={styles.tier} numberOfLines={1} aria-hidden accessibilityElementsHidden>
             {`· ${tierLabel}`}
           </Text>
         ) : null}
       </View>
-      <View style={[styles.side, styles.actions]}>
+      <View style={[styles.side, styles.actions, actionsWidth]}>
         {updateCenterButton}
         <OskalPressable
           accessibilityRole="button"
@@ -58,13 +64,22 @@ export function HomeHeader({ tierLabel, onOpenSettings, updateCenterButton }: Ho
   );
 }
 
+const actionGap = oskalTheme.spacing.xs;
+
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', minHeight: homeHeaderHeight },
-  side: { flex: 1, flexDirection: 'row' },
-  actions: { justifyContent: 'flex-end', gap: oskalTheme.spacing.xs },
-  brand: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
-  wordmark: { fontSize: 22, letterSpacing: 7 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: actionGap,
+    minHeight: homeHeaderHeight,
+  },
+  side: { flexGrow: 1, flexShrink: 0, flexBasis: 0, flexDirection: 'row' },
+  actions: { justifyContent: 'flex-end', gap: actionGap },
+  brand: { flexDirection: 'row', alignItems: 'baseline', gap: 8, flexShrink: 1, minWidth: 0 },
+  wordmark: { fontSize: 22, letterSpacing: 7, flexShrink: 0 },
   tier: {
+    flexShrink: 1,
+    minWidth: 0,
     color: oskalTheme.colors.accentStrong,
     fontSize: 15,
     fontWeight: '700',

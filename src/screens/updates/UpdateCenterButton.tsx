@@ -8,6 +8,8 @@ import { oskalSharedStyles } from '@/screens/kit/sharedStyles';
 import { oskalTheme } from '@/screens/kit/theme';
 import { accessibleState } from '@/screens/kit/accessibility';
 
+export const updateCenterButtonSize = 48;
+
 /** The home header's way to the update center while an update needs attention. */
 export function UpdateCenterButton({ onOpen, busy }: { onOpen: () => void; busy: boolean }) {
   return (
@@ -37,8 +39,8 @@ export function UpdateCenterButton({ onOpen, busy }: { onOpen: () => void; busy:
 const styles = StyleSheet.create({
   button: {
     ...oskalSharedStyles.iconButton,
-    width: 48,
-    height: 48,
+    width: updateCenterButtonSize,
+    height: updateCenterButtonSize,
     backgroundColor: 'rgba(6, 23, 26, 0.72)',
     borderColor: oskalTheme.colors.accentLine,
   },
