@@ -6,7 +6,7 @@
 import { ModernFakeTimers } from '@jest/fake-timers';
 import { QueryClient } from '@tanstack/react-query';
 
-import { startDevService } from '../devservice/server';
+import { startDevService, type DevService } from '../devservice/server';
 import { loopbackFetch } from '@test-support/platform/loopbackFetch';
 import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 import { queryClientDefaults } from '@/shell/queryClientDefaults';
@@ -17,6 +17,7 @@ import {
   standInTransport,
 } from '@test-support/engine/standInConnection';
 import { tunnelFaultRows, type TunnelFaultRow } from '@test-support/engine/tunnelFaultRows';
+import type { VpnConnectionController } from '@/vpn/engine/controller/vpnConnectionController';
 
 const noticeGoalMs = 60_000;
 const repairGoalMs = 90_000;
@@ -25,7 +26,17 @@ const seconds = (ms: number | null) => (ms === null ? 'never' : `${(ms / 1000).t
 const mark = (ms: number | null, goalMs: number) =>
   ms !== null && ms <= goalMs ? 'within goal' : 'over goal';
 
-async function runRow(row: TunnelFaultRow): Promise<string> {
+interface FakeClockLaunch {
+  service: DevService;
+  controller: VpnConnectionController;
+  step(ms: number): Promise<void>;
+}
+
+/** A signed-in launch on a faked clock (the service's waits are faked with it). */
+async function onFakeClock<T>(
+  body: (launch: FakeClockLaunch) => Promise<T>,
+  beforeLaunch?: (service: DevService) => Promise<void>,
+): Promise<T> {
   const service = await startDevService();
   const phone = standInPhone(service, nodeHttpFetch);
   const realImmediate = setImmediate;
@@ -41,6 +52,7 @@ async function runRow(row: TunnelFaultRow): Promise<string> {
       service,
       `bench-${Date.now()}@example.com`,
     );
+    await beforeLaunch?.(service);
     clock.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const launch = launchStandInConnection(
       phone,
@@ -63,27 +75,110 @@ async function runRow(row: TunnelFaultRow): Promise<string> {
     for (let i = 0; i < 100 && launch.controller.getSnapshot().powerButtonDisabled; i += 1) {
       await step(250);
     }
-    let pressed = false;
-    void launch.controller.handlePowerPress().finally(() => (pressed = true));
-    for (let i = 0; i < 200 && !pressed; i += 1) await step(250);
+    try {
+      return await body({ service, controller: launch.controller, step });
+    } finally {
+      launch.dispose();
+      await step(0);
+    }
+  } finally {
+    clock.useRealTimers();
+    phone.tunnel.dispose();
+    await service.close();
+  }
+}
+
+/** Presses the power button; the app-clock ms until the press ended. */
+async function press({ controller, step }: FakeClockLaunch): Promise<number> {
+  const pressedAt = Date.now();
+  let ended = false;
+  void controller.handlePowerPress().finally(() => (ended = true));
+  while (!ended && Date.now() - pressedAt < 180_000) await step(250);
+  return Date.now() - pressedAt;
+}
+
+async function runRow(row: TunnelFaultRow): Promise<string> {
+  return onFakeClock(async (launch) => {
+    await press(launch);
     if (launch.controller.getSnapshot().connectionPhase !== 'connected') {
       return `${row.name}: could not connect (${launch.controller.getSnapshot().vpnError})`;
     }
-    await step(10_000);
-    const result = await row.run({ service, controller: launch.controller, step });
-    launch.dispose();
-    await step(0);
+    await launch.step(10_000);
+    const result = await row.run(launch);
     const repair = row.needsRepair
       ? `repaired after ${seconds(result.backMs)} (${mark(result.backMs, repairGoalMs)})`
       : 'ends by itself, nothing to repair';
     return `${row.name} [${row.control}]: noticed after ${seconds(result.leftMs)}${
       row.needsRepair ? ` (${mark(result.leftMs, noticeGoalMs)})` : ''
     }, ${repair}; ${result.notes.join('; ')}`;
-  } finally {
-    clock.useRealTimers();
-    phone.tunnel.dispose();
-    await service.close();
+  });
+}
+
+const pressGoalMs = 30_000;
+
+async function post(service: DevService, path: string, body: unknown): Promise<void> {
+  await nodeHttpFetch(`${service.url}/__dev/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+/** Presses that must end by themselves: how long each takes and how it ends. */
+const pressRows: {
+  name: string;
+  control: string;
+  before?: (service: DevService) => Promise<void>;
+  /** Connects and disconnects first, then causes the fault. */
+  after?: (service: DevService) => Promise<void>;
+}[] = [
+  {
+    name: 'a profile whose pre-shared key no node takes',
+    control: '/__dev/vpn/devices/:id {damagedProfiles}',
+    after: async (service) => {
+      const answer = await nodeHttpFetch(`${service.url}/__dev/vpn/devices`);
+      const { devices } = (await answer.json()) as { devices: { id: string }[] };
+      await post(service, `vpn/devices/${devices[0].id}`, { damagedProfiles: 99 });
+    },
+  },
+  ...['/v1/devices', '/v1/devices/register', '/v1/vpn/profile'].map((pattern) => ({
+    name: `${pattern} hanging`,
+    control: '/__dev/faults {delayMs}',
+    before: async (service: DevService) => {
+      for (const hanging of [pattern, '/v1/devices/register', '/v1/vpn/profile']) {
+        await post(service, 'faults', { pattern: hanging, delayMs: 600_000 });
+      }
+    },
+  })),
+  {
+    name: 'every node refuses handshakes',
+    control: '/__dev/locations/:id/handshakes {refuse} for all',
+    before: async (service) => {
+      const answer = await nodeHttpFetch(`${service.url}/__dev/locations`);
+      const { locations } = (await answer.json()) as { locations: { id: string }[] };
+      for (const { id } of locations)
+        await post(service, `locations/${id}/handshakes`, { refuse: true });
+    },
+  },
+];
+
+async function presses(): Promise<string[]> {
+  const lines = [`goal: a press ends within ${pressGoalMs / 1000} s, whatever hangs or refuses`];
+  for (const row of pressRows) {
+    lines.push(
+      await onFakeClock(async (launch) => {
+        if (row.after) {
+          await press(launch);
+          await press(launch);
+          await row.after(launch.service);
+        }
+        const tookMs = await press(launch);
+        const { connectionPhase, vpnError } = launch.controller.getSnapshot();
+        return `${row.name} [${row.control}]: the press ended after ${seconds(tookMs)} (${mark(tookMs, pressGoalMs)}), ${connectionPhase}: ${vpnError ?? 'no message'}`;
+      }, row.before),
+    );
   }
+  return lines;
 }
 
 async function tunnelFaults(): Promise<string[]> {
@@ -96,4 +191,5 @@ async function tunnelFaults(): Promise<string[]> {
 
 export const tunnelFaultBenchmarks = [
   { name: 'Dead tunnel: noticed and repaired, per fault', run: tunnelFaults },
+  { name: 'Presses that cannot connect: how long until they end', run: presses },
 ];
