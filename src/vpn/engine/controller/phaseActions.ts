@@ -149,7 +149,8 @@ export const phaseActions: Readonly<Record<EnginePhase, PhaseRow>> = Object.free
   }),
   switching: Object.freeze({ ...held, power: refuse }),
   disconnecting: Object.freeze({ ...held, power: refuse }),
-  blocked: Object.freeze(withoutTunnel),
+  // The leak block holds the internet closed until the user lifts it: power releases it.
+  blocked: Object.freeze({ ...withoutTunnel, power: run('disconnect') }),
 });
 
 /** The cell for one action in one phase. */
