@@ -12,6 +12,7 @@ const moscowNode = '127.0.0.1:51823';
 const relayA = 'relay-a-51823.relay.test:443';
 
 interface KeptReport {
+  id: string;
   userId: string;
   body: Record<string, unknown>;
 }
@@ -87,9 +88,9 @@ test('a connect that passed over a silent endpoint reads step by step, and the r
   const story = new ConnectionStoryPage(page);
   await expect(story.screen).toBeVisible();
   const steps = story.timeline.getByTestId('story-timeline-step');
-  await expect(steps.filter({ hasText: `Попытка не удалась: Адрес ${moscowNode}` })).toContainText(
-    'сервер не ответил на рукопожатие — пробуем другой адрес',
-  );
+  await expect(
+    steps.filter({ hasText: `Попытка не удалась: сервер локации Москва (${moscowNode})` }),
+  ).toContainText('сервер не ответил на рукопожатие — пробуем другой адрес');
   // The failed attempt waited out the handshake; the working one shows its two phases.
   await expect(steps.filter({ hasText: moscowNode })).toContainText(/\d+(,\d)? с/);
   await expect(steps.filter({ hasText: 'Запуск туннеля' })).toContainText(relayA);
@@ -103,6 +104,11 @@ test('a connect that passed over a silent endpoint reads step by step, and the r
   await story.button('Показать отчёт').click();
   await expect(story.reportText).toContainText('"reason": "user_report"', { timeout: 15_000 });
   const shown = JSON.parse((await story.reportText.innerText()).trim()) as Record<string, unknown>;
+  // Above the exact text, the same report in words.
+  const summary = page.getByTestId('story-report-summary');
+  await expect(summary).toContainText('Состояние VPN');
+  await expect(summary).toContainText('подключено');
+  await expect(summary).toContainText('История');
   for (const width of [390, 360]) await story.screenshot(`${width}`, width);
 
   await story.button('Скопировать').click();
@@ -110,12 +116,19 @@ test('a connect that passed over a silent endpoint reads step by step, and the r
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(JSON.parse(copied)).toEqual(shown);
 
+  await expect(page.getByTestId('oskal-toast')).toBeHidden({ timeout: 10_000 });
   await story.button('Отправить в поддержку').click();
-  await expect(page.getByTestId('story-report-sent')).toBeVisible({ timeout: 15_000 });
+  const sent = page.getByTestId('story-report-sent');
+  await expect(sent).toBeVisible({ timeout: 15_000 });
   const received = (await reportsReceived(service)).filter(
     (entry) => entry.body.reason === 'user_report',
   );
   expect(received).toHaveLength(1);
+  // The time and the number support finds it by; no toast lies over the buttons.
+  await expect(sent).toHaveText(
+    new RegExp(`^Отчёт отправлен в \\d\\d:\\d\\d:\\d\\d, номер ${received[0].id}\\.`),
+  );
+  await expect(page.getByTestId('oskal-toast')).toHaveCount(0);
   expect(received[0].body).toEqual(shown);
   expect(received[0].body.samples).toMatchObject({
     connection_events: [expect.objectContaining({ kind: 'connect', fallback: 'endpoint' })],

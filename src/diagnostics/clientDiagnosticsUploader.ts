@@ -81,10 +81,11 @@ export interface ClientDiagnosticsUploader {
     input: ClientDiagnosticsInput,
   ): Promise<PreparedClientDiagnostics>;
   /** Sends a prepared report as it is, in the chain's turn; rejects when it did not arrive. */
+  /** Sends a prepared report; gives the id the service filed it under, when it names one. */
   submitPreparedClientDiagnostics(
     accessToken: string,
     prepared: PreparedClientDiagnostics,
-  ): Promise<void>;
+  ): Promise<{ reportId: string | null }>;
 }
 
 /** A report as a user may read it before it is sent: nothing in it is a secret. */
@@ -115,6 +116,14 @@ const observationIdOf = (answer: unknown): string | null => {
   const { network_observation_id: observationId, id } = answer as Record<string, unknown>;
   if (typeof observationId === 'string' && observationId.trim() !== '') return observationId;
   return typeof id === 'string' && id.trim() !== '' ? id : null;
+};
+
+const reportIdOf = (answer: unknown): string | null => {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const id = Object.prototype.hasOwnProperty.call(answer, 'id')
+    ? (answer as Record<string, unknown>).id
+    : undefined;
+  return typeof id === 'string' && id.trim() !== '' ? id.trim().slice(0, 128) : null;
 };
 
 const withoutOwner = ({ ownerUserId: _owner, ...report }: QueuedClientDiagnosticsReport) =>
@@ -292,9 +301,9 @@ export function createClientDiagnosticsUploader(
       return { report, body: redactDiagnostics(clientDiagnosticsRequestBody(report), secrets) };
     },
     submitPreparedClientDiagnostics(accessToken, prepared) {
-      const run = tail.then(async () => {
-        await submitRedacted(accessToken, prepared.report, []);
-      });
+      const run = tail.then(async () => ({
+        reportId: reportIdOf(await submitRedacted(accessToken, prepared.report, [])),
+      }));
       tail = run.catch(() => undefined);
       return run;
     },

@@ -38,7 +38,7 @@ function nextMove(
     if (step.type === 'endpoint_attempt') return 'пробуем другой адрес';
     if (step.type === 'profile_resolved' || step.type === 'profile_unavailable') {
       if (!sameId(step.locationId, failedAt)) {
-        return `переключились на ${placeOr(placeName, step.locationId)}`;
+        return `переключились на локацию ${placeOr(placeName, step.locationId)}`;
       }
       return step.stage === 'first' ? null : 'взяли новый профиль';
     }
@@ -108,7 +108,9 @@ export function connectTimeline(
         return;
       }
       case 'endpoint_attempt': {
-        const via = step.endpoint ? `Адрес ${step.endpoint}` : 'Адрес профиля';
+        // The place first, as the user knows it; the address only tells its servers apart.
+        const server = `сервер локации ${placeOr(placeName, location)}`;
+        const via = step.endpoint ? `${server} (${step.endpoint})` : server;
         const route = ownEntry(routeWords, step.routeTransport) ?? '';
         if (!step.ok) {
           items.push({
@@ -124,7 +126,7 @@ export function connectTimeline(
         items.push({
           title: 'Запуск туннеля',
           duration: durationText(up - native),
-          detail: `${via}${route}`,
+          detail: `${via.charAt(0).toUpperCase()}${via.slice(1)}${route}`,
           tone: 'ok',
         });
         items.push({

@@ -121,6 +121,9 @@ export function createConnectionJournal(deps: {
   let looseSinceMs: number | null = null;
   let switchFrom: string | null = null;
   let recoveryCause: string | undefined;
+  // Since when the user has seen the tunnel being repaired: the first failed check, or the
+  // recovery's own start when a status event found the fault.
+  let repairSinceMs: number | null = null;
   let snapshot: ConnectionJournalSnapshot | null = null;
   let writes: Promise<unknown> = Promise.resolve();
 
@@ -236,13 +239,18 @@ export function createConnectionJournal(deps: {
           return;
         case 'native_watchdog_reconnect':
           recoveryCause = text(samples.autopilot_cause);
+          repairSinceMs ??= at;
           return;
-        case 'native_watchdog_reconnect_result':
+        case 'native_watchdog_reconnect_result': {
+          // The whole repair as the user waited for it, not only its last reconnect.
+          const reconnectMs = count(extra.connectDurationMs);
+          const waitedMs = repairSinceMs === null ? undefined : Math.max(0, at - repairSinceMs);
+          repairSinceMs = null;
           add({
             atMs: at,
             kind: 'recovery',
             outcome: status === 'ok' ? 'ok' : 'failed',
-            durationMs: count(extra.connectDurationMs),
+            durationMs: waitedMs === undefined ? reconnectMs : Math.max(waitedMs, reconnectMs ?? 0),
             reason: status === 'ok' ? text(samples.recovery_outcome) : 'failed',
             cause: text(samples.autopilot_cause) ?? recoveryCause,
             locationId: text(samples.next_location_id),
@@ -250,6 +258,7 @@ export function createConnectionJournal(deps: {
           });
           recoveryCause = undefined;
           return;
+        }
         case 'native_watchdog_check_failed':
           add({ atMs: at, kind: 'error', outcome: 'failed', reason: 'watchdog_check' });
           return;
@@ -304,6 +313,8 @@ export function createConnectionJournal(deps: {
     recordWatchdogCheck(check) {
       if (!owner) return;
       watchdogCheck = check;
+      if (!check.healthy) repairSinceMs ??= check.atMs;
+      else repairSinceMs = null;
       publish();
     },
     getSnapshot() {

@@ -87,7 +87,7 @@ describe('the last connect as a timeline and as an event', () => {
       [
         ['Нажатие кнопки', undefined, 'Локация: Амстердам'],
         ['Готовый профиль с телефона', '0 мс', 'Амстердам, сохранён 5 мин назад'],
-        ['Запуск туннеля', '120 мс', `Адрес ${nl1}`],
+        ['Запуск туннеля', '120 мс', `Сервер локации Амстердам (${nl1})`],
         ['Рукопожатие с сервером', '88 мс'],
         ['Подключено', '216 мс', 'Амстердам'],
       ],
@@ -105,7 +105,7 @@ describe('the last connect as a timeline and as an event', () => {
       [
         ['Нажатие кнопки', undefined, 'Локация: Амстердам'],
         ['Новый профиль от сервиса', '420 мс', 'Амстердам'],
-        ['Запуск туннеля', '120 мс', `Адрес ${nl1}`],
+        ['Запуск туннеля', '120 мс', `Сервер локации Амстердам (${nl1})`],
         ['Рукопожатие с сервером', '95 мс'],
         ['Подключено', '640 мс', 'Амстердам'],
       ],
@@ -126,12 +126,12 @@ describe('the last connect as a timeline and as an event', () => {
         ['Нажатие кнопки', undefined, 'Локация: Амстердам'],
         ['Профиль из кэша', '0 мс', 'Амстердам'],
         [
-          `Попытка не удалась: Адрес ${nl1}`,
+          `Попытка не удалась: сервер локации Амстердам (${nl1})`,
           '10 с',
           'сервер не ответил на рукопожатие — взяли новый профиль',
         ],
         ['Новый профиль от сервиса', '300 мс', 'Амстердам'],
-        ['Запуск туннеля', '120 мс', `Адрес ${nl1}`],
+        ['Запуск туннеля', '120 мс', `Сервер локации Амстердам (${nl1})`],
         ['Рукопожатие с сервером', '75 мс'],
         ['Подключено', '10 с', 'Амстердам'],
       ],
@@ -161,22 +161,22 @@ describe('the last connect as a timeline and as an event', () => {
         ['Нажатие кнопки', undefined, 'Локация: Амстердам'],
         ['Профиль из кэша', '0 мс', 'Амстердам'],
         [
-          `Попытка не удалась: Адрес ${nl1}`,
+          `Попытка не удалась: сервер локации Амстердам (${nl1})`,
           '2,0 с',
           'сервер не ответил на рукопожатие — пробуем другой адрес',
         ],
         [
-          `Попытка не удалась: Адрес ${nl2}`,
+          `Попытка не удалась: сервер локации Амстердам (${nl2})`,
           '2,0 с',
           'сервер не ответил на рукопожатие — взяли новый профиль',
         ],
         [
           'Профиль для Амстердам не получен',
           '100 мс',
-          'локация недоступна — переключились на Франкфурт',
+          'локация недоступна — переключились на локацию Франкфурт',
         ],
         ['Профиль из кэша', '0 мс', 'Франкфурт'],
-        ['Запуск туннеля', '120 мс', `Адрес ${de1}`],
+        ['Запуск туннеля', '120 мс', `Сервер локации Франкфурт (${de1})`],
         ['Рукопожатие с сервером', '175 мс'],
         ['Подключено', '4,4 с', 'Франкфурт'],
       ],
@@ -195,7 +195,7 @@ describe('the last connect as a timeline and as an event', () => {
         ['Нажатие кнопки', undefined, 'Локация: Амстердам'],
         ['Профиль из кэша', '0 мс', 'Амстердам'],
         [
-          `Попытка не удалась: Адрес ${nl1}`,
+          `Попытка не удалась: сервер локации Амстердам (${nl1})`,
           '10 с',
           'сервер не ответил на рукопожатие — других вариантов не осталось',
         ],
@@ -252,7 +252,7 @@ describe('the event list', () => {
       [
         '14:28',
         'Восстановление удалось',
-        'сервер нестабилен · переключились на Франкфурт · за 3,2 с',
+        'сервер нестабилен · переключились на локацию Франкфурт · за 3,2 с',
       ],
       ['14:27', 'Восстановление не удалось', 'сеть нестабильна'],
       ['14:26', 'Соединение оборвалось', undefined],
@@ -361,6 +361,35 @@ describe('the journal on the phone', () => {
     });
     expect(connectedSinceMs(events)).toBeNull();
     expect(connectedSinceMs(events.slice(1))).toBe(30_000);
+  });
+});
+
+describe('how long a repair took', () => {
+  it('counts from the first failed check the user saw, not from the last reconnect', async () => {
+    let clock = 0;
+    const journal = createConnectionJournal({ store: createMemoryStore(), now: () => clock });
+    await journal.open('user-1');
+    const repair = (reconnectMs: number) => {
+      journal.recordReport('native_watchdog_reconnect', 'degraded', { autopilot_cause: 'server' });
+      clock += 3000;
+      journal.recordReport(
+        'native_watchdog_reconnect_result',
+        'ok',
+        { recovery_outcome: 'same_profile' },
+        { connectDurationMs: reconnectMs },
+      );
+    };
+    // A failed check that the next one clears is not part of any repair.
+    journal.recordWatchdogCheck({ atMs: 1000, healthy: false });
+    journal.recordWatchdogCheck({ atMs: 31_000, healthy: true });
+    journal.recordWatchdogCheck({ atMs: 61_000, healthy: false });
+    journal.recordWatchdogCheck({ atMs: 91_000, healthy: false });
+    clock = 91_000;
+    repair(33);
+    // A fault seen by a status event: the repair counts from its own start.
+    clock = 200_000;
+    repair(2500);
+    expect(journal.getSnapshot().events.map((event) => event.durationMs)).toEqual([3000, 33_000]);
   });
 });
 

@@ -11,10 +11,16 @@ export interface SupportReportDraft {
   text: string;
 }
 
+/** A sent report: when it left and the id the service filed it under (none when not told). */
+export interface SupportReportReceipt {
+  sentAtMs: number;
+  reportId: string | null;
+}
+
 /** What the running connection controller offers to build and send the user's report. */
 export interface SupportReportMaker {
   prepare(): Promise<SupportReportDraft>;
-  send(draft: SupportReportDraft): Promise<void>;
+  send(draft: SupportReportDraft): Promise<SupportReportReceipt>;
 }
 
 export class SupportReportUnavailableError extends Error {
@@ -30,7 +36,7 @@ export interface ConnectionStory {
   /** The controller offers its report maker for its life; the returned call takes it back. */
   bindReports(maker: SupportReportMaker): () => void;
   prepareSupportReport(): Promise<SupportReportDraft>;
-  sendSupportReport(draft: SupportReportDraft): Promise<void>;
+  sendSupportReport(draft: SupportReportDraft): Promise<SupportReportReceipt>;
 }
 
 export function createConnectionStory(journal: ConnectionJournal): ConnectionStory {

@@ -49,7 +49,7 @@ export function recoveryOutcomeText(outcome: string | undefined, place: string |
     case 'same_location_fresh_profile':
       return 'взяли новый профиль';
     case 'failover_location':
-      return place ? `переключились на ${place}` : 'переключились на другую локацию';
+      return place ? `переключились на локацию ${place}` : 'переключились на другую локацию';
     default:
       return 'не удалось';
   }

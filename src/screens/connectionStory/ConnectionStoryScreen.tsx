@@ -11,7 +11,8 @@ import { OskalScreen } from '../kit/OskalScreen';
 import { OskalSection } from '../kit/OskalSection';
 import { oskalSharedStyles } from '../kit/sharedStyles';
 import { oskalMobileType, oskalTheme } from '../kit/theme';
-import type { SupportReportState } from './supportReportController';
+import { reportSentText, type SupportReportState } from './supportReportController';
+import { supportReportSummary } from './supportReportSummary';
 import { useConnectionStoryScreen } from './useConnectionStoryScreen';
 import { accessibleState } from '@/screens/kit/accessibility';
 
@@ -137,6 +138,14 @@ function ReportButton({ label, icon, onPress, primary, busy, disabled, testID }:
   );
 }
 
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/** The phone's own clock time of a moment, with seconds: what support looks the report up by. */
+function clockTime(atMs: number): string {
+  const at = new Date(atMs);
+  return `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
+}
+
 function SupportReport({
   state,
   onPrepare,
@@ -156,6 +165,17 @@ function SupportReport({
         туннеля и адреса почты — только сведения о подключении.
       </Text>
       {draft ? (
+        <View style={styles.summary} testID="story-report-summary">
+          {supportReportSummary(draft.prepared.body).map((line) => (
+            <View key={line.label} style={styles.summaryRow}>
+              <Text style={styles.summaryLabel}>{line.label}</Text>
+              <Text style={styles.summaryValue}>{line.value}</Text>
+            </View>
+          ))}
+          <Text style={styles.reportIntro}>Точный текст отчёта:</Text>
+        </View>
+      ) : null}
+      {draft ? (
         <ScrollView style={styles.reportBox} nestedScrollEnabled testID="story-report-text">
           <Text style={styles.reportText} selectable>
             {draft.text}
@@ -169,7 +189,7 @@ function SupportReport({
       ) : null}
       {state.status === 'sent' ? (
         <Text style={styles.reportDone} accessibilityRole="alert" testID="story-report-sent">
-          Отчёт отправлен. Если вы пишете в поддержку, укажите время отправки.
+          {reportSentText(state.receipt, clockTime(state.receipt.sentAtMs))}
         </Text>
       ) : null}
       <View style={styles.buttons}>
@@ -335,6 +355,16 @@ const styles = StyleSheet.create({
   eventTitle: { ...oskalMobileType.body, color: colors.text },
   report: { padding: spacing.md, gap: spacing.sm },
   reportIntro: { ...oskalMobileType.metadata, color: colors.textSecondary },
+  summary: { gap: 6 },
+  summaryRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 8 },
+  summaryLabel: { ...oskalMobileType.metadata, color: colors.textMuted },
+  summaryValue: {
+    ...oskalMobileType.metadata,
+    color: colors.text,
+    flexShrink: 1,
+    marginLeft: 'auto',
+    textAlign: 'right',
+  },
   reportBox: {
     maxHeight: 280,
     borderRadius: radii.sm,

@@ -1,11 +1,14 @@
-import type { SupportReportDraft } from '@/diagnostics/connectionStory/connectionStory';
+import type {
+  SupportReportDraft,
+  SupportReportReceipt,
+} from '@/diagnostics/connectionStory/connectionStory';
 
 import {
   createSupportReportController,
   reportCopiedMessage,
   reportCopyFailedMessage,
   reportSendFailedMessage,
-  reportSentMessage,
+  reportSentText,
 } from './supportReportController';
 
 const draft: SupportReportDraft = {
@@ -14,10 +17,12 @@ const draft: SupportReportDraft = {
   text: '{"reason":"user_report"}',
 };
 
+const receipt: SupportReportReceipt = { sentAtMs: 1_000, reportId: 'diag_1' };
+
 function setup(
   overrides: {
     prepare?: () => Promise<SupportReportDraft>;
-    send?: () => Promise<void>;
+    send?: () => Promise<SupportReportReceipt>;
     copy?: () => Promise<void>;
   } = {},
 ) {
@@ -32,7 +37,7 @@ function setup(
   const controller = createSupportReportController({
     story: {
       prepareSupportReport: jest.fn(overrides.prepare ?? (async () => draft)),
-      sendSupportReport: jest.fn(overrides.send ?? (async () => undefined)),
+      sendSupportReport: jest.fn(overrides.send ?? (async () => receipt)),
     },
     copyText,
     haptics,
@@ -42,7 +47,7 @@ function setup(
 }
 
 describe('the support report on screen', () => {
-  it('is shown, copied and sent once, each with its haptic and toast', async () => {
+  it('is shown, copied and sent once; the sending is told on screen, not in a toast', async () => {
     const { controller, toasts, haptics, copyText } = setup();
     await controller.send(); // nothing to send yet
     expect(haptics.playLightImpactHaptic).not.toHaveBeenCalled();
@@ -52,11 +57,8 @@ describe('the support report on screen', () => {
     expect(copyText).toHaveBeenCalledWith(draft.text);
     await controller.send();
     await controller.send(); // a sent report is not sent twice
-    expect(controller.getSnapshot().status).toBe('sent');
-    expect(toasts).toEqual([
-      [reportCopiedMessage, 'success'],
-      [reportSentMessage, 'success'],
-    ]);
+    expect(controller.getSnapshot()).toEqual({ status: 'sent', draft, receipt });
+    expect(toasts).toEqual([[reportCopiedMessage, 'success']]);
     expect(haptics.playSuccessHaptic).toHaveBeenCalledTimes(1);
   });
 
@@ -91,5 +93,16 @@ describe('the support report on screen', () => {
     await controller.prepare();
     await controller.copy();
     expect(toasts).toEqual([[reportCopyFailedMessage, 'error']]);
+  });
+});
+
+describe('reportSentText', () => {
+  it('names the time and, when the service gave one, the id', () => {
+    expect(reportSentText(receipt, '14:32:05')).toBe(
+      'Отчёт отправлен в 14:32:05, номер diag_1. Если пишете в поддержку, назовите время и номер.',
+    );
+    expect(reportSentText({ sentAtMs: 1, reportId: null }, '14:32:05')).toBe(
+      'Отчёт отправлен в 14:32:05. Если пишете в поддержку, назовите это время.',
+    );
   });
 });

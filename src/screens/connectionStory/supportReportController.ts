@@ -1,6 +1,7 @@
 import type {
   ConnectionStory,
   SupportReportDraft,
+  SupportReportReceipt,
 } from '@/diagnostics/connectionStory/connectionStory';
 import { userErrorMessage } from '@/diagnostics/userErrorMessage';
 import type { HapticEvents } from '@/platform/hapticsEvents';
@@ -11,13 +12,22 @@ export type SupportReportState =
   | { status: 'prepare_failed'; message: string }
   | { status: 'ready'; draft: SupportReportDraft }
   | { status: 'sending'; draft: SupportReportDraft }
-  | { status: 'sent'; draft: SupportReportDraft }
+  | { status: 'sent'; draft: SupportReportDraft; receipt: SupportReportReceipt }
   | { status: 'send_failed'; draft: SupportReportDraft; message: string };
 
 export const reportPrepareFailedMessage = 'Не удалось собрать отчёт. Попробуйте ещё раз.';
 export const reportSendFailedMessage =
   'Не удалось отправить отчёт. Проверьте интернет и попробуйте ещё раз.';
-export const reportSentMessage = 'Отчёт отправлен в поддержку.';
+
+/**
+ * What the user tells support to find their report: when it was sent and the id the service
+ * gave it. `time` is the sending time as the phone's clock shows it.
+ */
+export function reportSentText(receipt: SupportReportReceipt, time: string): string {
+  return receipt.reportId
+    ? `Отчёт отправлен в ${time}, номер ${receipt.reportId}. Если пишете в поддержку, назовите время и номер.`
+    : `Отчёт отправлен в ${time}. Если пишете в поддержку, назовите это время.`;
+}
 export const reportCopiedMessage = 'Отчёт скопирован.';
 export const reportCopyFailedMessage = 'Не удалось скопировать отчёт.';
 
@@ -97,15 +107,14 @@ export function createSupportReportController(
       deps.haptics.playLightImpactHaptic();
       set({ status: 'sending', draft });
       try {
-        await deps.story.sendSupportReport(draft);
+        const receipt = await deps.story.sendSupportReport(draft);
         deps.haptics.playSuccessHaptic();
-        set({ status: 'sent', draft });
-        if (!disposed) deps.toast(reportSentMessage, 'success');
+        // Told on the screen next to the buttons, not in a toast that would cover them.
+        set({ status: 'sent', draft, receipt });
       } catch (error) {
         deps.haptics.playErrorHaptic();
         const message = userErrorMessage(error, reportSendFailedMessage);
         set({ status: 'send_failed', draft, message });
-        if (!disposed) deps.toast(message, 'error');
       }
     },
     async copy() {

@@ -64,7 +64,11 @@ export function connectionStoryCapability(
         if (core.accessToken() !== draft.accessToken) {
           throw new Error('Сессия сменилась. Соберите отчёт заново.');
         }
-        await uploader.submitPreparedClientDiagnostics(draft.accessToken, draft.prepared);
+        const { reportId } = await uploader.submitPreparedClientDiagnostics(
+          draft.accessToken,
+          draft.prepared,
+        );
+        return { sentAtMs: Date.now(), reportId };
       },
     });
     return {
