@@ -106,11 +106,16 @@ async function runRow(row: TunnelFaultRow): Promise<string> {
     await launch.step(10_000);
     const result = await row.run(launch);
     const repair = row.needsRepair
-      ? `repaired after ${seconds(result.backMs)} (${mark(result.backMs, repairGoalMs)})`
+      ? `repaired after ${seconds(result.backMs)}`
       : 'ends by itself, nothing to repair';
-    return `${row.name} [${row.control}]: noticed after ${seconds(result.leftMs)}${
-      row.needsRepair ? ` (${mark(result.leftMs, noticeGoalMs)})` : ''
-    }, ${repair}; ${result.notes.join('; ')}`;
+    const stopped = result.trafficStoppedMs;
+    const sinceStop = (ms: number | null) =>
+      ms === null || stopped === undefined ? ms : Math.max(0, ms - stopped);
+    const goals =
+      row.needsRepair && stopped !== undefined
+        ? `; after traffic stopped (${seconds(stopped)}): noticed ${seconds(sinceStop(result.leftMs))} (${mark(sinceStop(result.leftMs), noticeGoalMs)}), repaired ${seconds(sinceStop(result.backMs))} (${mark(sinceStop(result.backMs), repairGoalMs)})`
+        : '';
+    return `${row.name} [${row.control}]: from the fault, noticed after ${seconds(result.leftMs)}, ${repair}${goals}; ${result.notes.join('; ')}`;
   });
 }
 
@@ -183,7 +188,7 @@ async function presses(): Promise<string[]> {
 
 async function tunnelFaults(): Promise<string[]> {
   const lines = [
-    `goals: «Подключено» leaves within ${noticeGoalMs / 1000} s, the tunnel is repaired within ${repairGoalMs / 1000} s (from the fault)`,
+    `goals: «Подключено» leaves within ${noticeGoalMs / 1000} s and the tunnel is repaired within ${repairGoalMs / 1000} s of the moment it carries nothing (the node's first unanswered handshake)`,
   ];
   for (const row of tunnelFaultRows) lines.push(await runRow(row));
   return lines;

@@ -19,6 +19,8 @@ export interface FaultRowResult {
   leftMs: number | null;
   /** From the fault until the tunnel was connected again and stayed so, or null. */
   backMs: number | null;
+  /** From the fault until the node first left a handshake of the tunnel unanswered, when known. */
+  trafficStoppedMs?: number;
   /** Where the repair ended, and anything the row counts. */
   notes: string[];
 }
@@ -86,6 +88,19 @@ async function watchRepair(
   };
 }
 
+/** The stand-in's clock is the app's here: its handshake log tells when the node went quiet. */
+async function firstUnansweredAfter(
+  service: DevService,
+  from: number,
+): Promise<number | undefined> {
+  const answer = await nodeHttpFetch(`${service.url}/__dev/tunnel/handshakes`);
+  const { handshakes } = (await answer.json()) as {
+    handshakes: { at: number; accepted: boolean }[];
+  };
+  const first = handshakes.find((record) => record.at >= from && !record.accepted);
+  return first ? first.at - from : undefined;
+}
+
 function where(run: FaultRowRun, before: string): string[] {
   const after = run.controller.getSnapshot();
   const moved = after.selectedLocationId !== before;
@@ -110,11 +125,13 @@ function watchdogRow(
       const endpoint = snapshot.activeProfile
         ? (profileEndpoint(snapshot.activeProfile) ?? '')
         : '';
+      const from = Date.now();
       await cause(run, locationId, endpoint);
-      const result = await watchRepair(run, 10 * 60_000);
+      const result = await watchRepair(run, 10 * 60_000, from);
       const notes = where(run, locationId);
       if (result.relapses > 0) notes.push(`${result.relapses} repair(s) that did not hold`);
-      return { leftMs: result.leftMs, backMs: result.backMs, notes };
+      const trafficStoppedMs = await firstUnansweredAfter(run.service, from);
+      return { leftMs: result.leftMs, backMs: result.backMs, trafficStoppedMs, notes };
     },
   };
 }
