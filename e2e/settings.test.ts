@@ -141,3 +141,39 @@ test('two apps picked in "Выбранные" are the ones the tunnel is given',
   await expect(applications.application('WhatsApp')).toHaveAttribute('aria-checked', 'true');
   await expect(applications.application('YouTube')).toHaveAttribute('aria-checked', 'false');
 });
+
+test('at 360 points the routing version and the picker hints keep their words whole', async ({
+  page,
+  service,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const home = await openSignedIn(page, service, 'narrow@example.com');
+
+  await home.locationButton.click();
+  await expect(page.getByTestId('server-picker-sheet')).toBeVisible();
+  // Each " · " part of a country's hint stays on one line, wherever the line wraps.
+  const hints = await page
+    .getByTestId('server-picker')
+    .locator('[data-testid^="server-picker-country-"] [dir="auto"]')
+    .evaluateAll((texts) =>
+      texts
+        .map((text) => text.textContent ?? '')
+        .filter((text) => text.includes(' · '))
+        .flatMap((text) => text.split(' · ')),
+    );
+  expect(hints.length).toBeGreaterThan(0);
+  for (const part of hints) expect(part).not.toMatch(/ /);
+  await page.screenshot({ path: 'e2e/artifacts/server-picker-sheet-360.png' });
+  await page.keyboard.press('Escape');
+
+  await home.settingsButton.click();
+  const routing = page.getByTestId('settings-tile-Маршруты');
+  await routing.scrollIntoViewIfNeeded();
+  await expect(routing).toHaveText('ru-bypass-2026.12');
+  const lines = await routing.evaluate((text) => {
+    const lineHeight = parseFloat(getComputedStyle(text).lineHeight) || 20;
+    return Math.round(text.getBoundingClientRect().height / lineHeight);
+  });
+  expect(lines).toBe(1);
+  await new SettingsPage(page).screenshot('narrow-360', 360);
+});

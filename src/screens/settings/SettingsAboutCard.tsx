@@ -18,7 +18,9 @@ function Tile({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.tile}>
       <Text style={styles.label}>{label}</Text>
-      <Text style={styles.tileValue}>{value}</Text>
+      <Text style={styles.tileValue} testID={`settings-tile-${label}`}>
+        {value}
+      </Text>
     </View>
   );
 }
@@ -50,9 +52,13 @@ const styles = StyleSheet.create({
   fact: { gap: 2 },
   label: { ...oskalMobileType.metadata, color: oskalTheme.colors.textMuted },
   value: { ...oskalMobileType.body, color: oskalTheme.colors.text },
-  tiles: { flexDirection: 'row', gap: oskalTheme.spacing.sm },
+  // Each tile starts as wide as its text: a pair that does not fit side by side goes one above
+  // the other, so a long routing version keeps its line instead of breaking inside a token.
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: oskalTheme.spacing.sm },
   tile: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
     gap: 2,
     padding: oskalTheme.spacing.sm,
     borderRadius: oskalTheme.radii.sm,
