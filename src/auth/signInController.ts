@@ -1,20 +1,14 @@
 import type { EmailOtpChallenge, Session } from '@/platform/accountTypes';
 import type { HapticEvents } from '@/platform/hapticsEvents';
-import { parseQueryString } from '@/platform/website';
 import { queryKeyFamilies } from '@/shell/queryKeys';
 
-import type { AuthCallbackAttempt } from './authCallbackAttempt';
 import { isAppAuthCallbackUrl } from './authCallbackUrl';
 import type { BiometricUnlock } from './biometricRules';
-import { emailOTPCodeLength, isEmailOTPExpired, normalizeEmailOTPCode } from './emailOtpCode';
-import {
-  emailOTPConfirmErrorMessage,
-  emailOTPRequestErrorMessage,
-  isEmailOTPRequestCooldownError,
-  isInvalidOrExpiredEmailOTPError,
-} from './emailOtpErrors';
-import { failureMessage } from './failureMessage';
-import type { SignInCompletionTools, SignInWays } from './signInPorts';
+import { createEmailCodeSignIn } from './emailCodeSignIn';
+import { normalizeEmailOTPCode } from './emailOtpCode';
+import { createExternalSignIn } from './externalSignIn';
+import type { SignInWays } from './signInPorts';
+import { createSignInStore } from './signInStore';
 import { supportsWebsiteAuth } from './websiteAuthSupport';
 
 export const signInMessages = {
@@ -137,11 +131,8 @@ export function createSignInController(deps: SignInControllerDependencies): Sign
   const { haptics } = deps;
   const now = deps.now ?? Date.now;
   const nextFrame = deps.nextFrame ?? drawnFrame;
-  const ways = deps.ways ?? noWays;
-  const isReturnAddress = deps.isAppAuthCallbackUrl ?? ((address) => isAppAuthCallbackUrl(address));
   const resetVpnProfileCache = deps.resetVpnProfileCache ?? (() => Promise.resolve());
-
-  let state: SignInSnapshot = {
+  const store = createSignInStore({
     stage: 'welcome',
     email: '',
     code: '',
@@ -151,33 +142,9 @@ export function createSignInController(deps: SignInControllerDependencies): Sign
     busy: false,
     biometricLabel: '',
     offersWebsiteAuth: deps.supportsWebsiteAuth ?? supportsWebsiteAuth(),
-  };
-  let loadError: string | null = null;
-  // Keeps the code, resend, Google and website operations from overlapping.
-  let operating = false;
-  let disposed = false;
+  });
+  const { set } = store;
   let starts = 0;
-  const handledReturns = new Set<string>();
-  let currentAttempt: AuthCallbackAttempt | null = null;
-  // Codes sent to addresses the user stepped back from: asking again for one of them while its
-  // code is alive shows that code rather than tripping the service's resend cooldown.
-  const sentChallenges = new Map<string, PendingEmailChallenge>();
-  const returnFailedAt = new Map<string, number>();
-  const listeners = new Set<() => void>();
-
-  function set(next: Partial<SignInSnapshot>) {
-    state = { ...state, ...next };
-    // The load error comes back whenever the error line is cleared.
-    if (state.error === null && loadError) state = { ...state, error: loadError };
-    if (disposed) return;
-    for (const listener of [...listeners]) listener();
-  }
-
-  const tools: SignInCompletionTools = {
-    resetVpnProfileCache,
-    signIn: (session) => deps.signIn(session),
-    invalidate: (prefix) => deps.invalidate(prefix),
-  };
 
   async function complete(session: Session, { clearsCode }: { clearsCode: boolean }) {
     await resetVpnProfileCache();
@@ -189,213 +156,30 @@ export function createSignInController(deps: SignInControllerDependencies): Sign
     deps.navigateHome();
   }
 
-  const isOccupied = () => operating || state.busy;
-
-  function begin(cleared: Partial<SignInSnapshot>) {
-    operating = true;
-    set({ busy: true, ...cleared });
-  }
-
-  function end() {
-    operating = false;
-    set({ busy: false });
-  }
-
-  async function requestCode(email: string, notice: string) {
-    const challenge = await deps.requestEmailOTP(email);
-    set({ challenge: { ...challenge, email }, code: '', notice });
-    haptics.playSuccessHaptic();
-  }
-
-  function showEmailFailure(failure: unknown, { confirming }: { confirming: boolean }) {
-    haptics.playErrorHaptic();
-    if (isEmailOTPRequestCooldownError(failure)) {
-      set({ notice: emailOTPRequestErrorMessage(failure) });
-    } else if (confirming && isInvalidOrExpiredEmailOTPError(failure)) {
-      set({ error: signInMessages.codeRejected });
-    } else {
-      set({
-        error: confirming
-          ? emailOTPConfirmErrorMessage(failure)
-          : emailOTPRequestErrorMessage(failure),
-      });
-    }
-  }
-
-  async function submit() {
-    if (isOccupied()) {
-      haptics.playWarningHaptic();
-      return;
-    }
-    const email = state.email.trim();
-    if (email === '') {
-      haptics.playWarningHaptic();
-      set({ error: signInMessages.emailRequired });
-      return;
-    }
-    begin({ error: null, notice: null });
-    haptics.playLightImpactHaptic();
-    // A code request fails as a request, even when it stands in for an expired code's confirmation.
-    let confirming = false;
-    try {
-      const { challenge } = state;
-      if (!challenge || challenge.email !== email) {
-        const earlier = sentChallenges.get(email);
-        if (!challenge && earlier && !isEmailOTPExpired(earlier, now())) {
-          set({ challenge: earlier, code: '', notice: signInMessages.codeSent });
-          haptics.playSuccessHaptic();
-          return;
-        }
-        await requestCode(email, signInMessages.codeSent);
-        return;
-      }
-      if (isEmailOTPExpired(challenge, now())) {
-        await requestCode(email, signInMessages.codeRenewed);
-        return;
-      }
-      const code = normalizeEmailOTPCode(state.code);
-      if (code.length !== emailOTPCodeLength) {
-        haptics.playWarningHaptic();
-        set({ error: signInMessages.codeIncomplete });
-        return;
-      }
-      confirming = true;
-      const session = await deps.confirmEmailOTP(email, challenge.challengeId, code);
-      await complete(session, { clearsCode: true });
-    } catch (failure) {
-      showEmailFailure(failure, { confirming });
-    } finally {
-      end();
-    }
-  }
-
-  async function resendCode() {
-    if (isOccupied()) {
-      haptics.playWarningHaptic();
-      return;
-    }
-    const email = state.email.trim();
-    if (email === '') {
-      set({ error: signInMessages.emailRequired });
-      return;
-    }
-    begin({ error: null, notice: null });
-    try {
-      await requestCode(email, signInMessages.codeResent);
-    } catch (failure) {
-      showEmailFailure(failure, { confirming: false });
-    } finally {
-      end();
-    }
-  }
-
-  async function signInWithBiometrics() {
-    if (state.busy) {
-      haptics.playWarningHaptic();
-      return;
-    }
-    haptics.playLightImpactHaptic();
-    set({ busy: true, error: null });
-    try {
-      const saved = await deps.loadSavedSession();
-      if (!saved) {
-        set({ biometricLabel: '' });
-        throw new Error(signInMessages.savedSessionMissing);
-      }
-      if (!(await deps.biometrics.authenticateWithBiometrics())) {
-        throw new Error(signInMessages.biometricNotConfirmed);
-      }
-      // The saved session as it is: the session provider renews it on its own schedule.
-      await complete(saved, { clearsCode: false });
-    } catch (failure) {
-      haptics.playErrorHaptic();
-      set({ error: failureMessage(failure, signInMessages.biometricFailed) });
-    } finally {
-      set({ busy: false });
-    }
-  }
-
-  async function signInWithGoogle() {
-    if (isOccupied()) return;
-    const google = ways.google();
-    begin({ error: null, notice: null });
-    haptics.playLightImpactHaptic();
-    try {
-      if (!google) throw new Error(signInMessages.googleFailed);
-      await complete(await google.signIn(), { clearsCode: true });
-    } catch (failure) {
-      if (!google?.isCancelled(failure)) {
-        haptics.playErrorHaptic();
-        set({ error: signInMessages.googleFailed });
-      }
-    } finally {
-      end();
-    }
-  }
-
-  async function takeWebsiteReturn(address: string) {
-    if (address === '' || handledReturns.has(address)) return;
-    handledReturns.add(address);
-    const exchange = ways.websiteReturn();
-    const fields = parseQueryString(address);
-    const attempt = exchange?.({ code: fields.code, state: fields.state }, tools, currentAttempt);
-    // That return signed in already, and the user has signed out since: they stay out.
-    if (attempt?.hasSignedIn()) return;
-    haptics.playLightImpactHaptic();
-    set({ busy: true, error: null });
-    try {
-      if (!attempt) throw new Error(signInMessages.websiteReturnFailed);
-      currentAttempt = attempt;
-      await attempt.result;
-      haptics.playSuccessHaptic();
-      deps.navigateHome();
-    } catch (failure) {
-      haptics.playErrorHaptic();
-      set({ error: failureMessage(failure, signInMessages.websiteReturnFailed) });
-      // A delivery that comes again later is taken up again (and meets the same finished attempt).
-      const failedAt = now();
-      if (failedAt - (returnFailedAt.get(address) ?? -Infinity) > websiteReturnRetakeMs) {
-        returnFailedAt.set(address, failedAt);
-        handledReturns.delete(address);
-      }
-    } finally {
-      set({ busy: false });
-    }
-  }
-
-  async function signInWithWebsite() {
-    if (isOccupied()) return;
-    const website = ways.website();
-    begin({ error: null });
-    haptics.playLightImpactHaptic();
-    try {
-      if (!website) throw new Error(signInMessages.websiteStartFailed);
-      const returned = await website.open();
-      // Closing the browser without signing in ends quietly.
-      if (returned && isReturnAddress(returned)) await takeWebsiteReturn(returned);
-    } catch (failure) {
-      haptics.playErrorHaptic();
-      set({ error: failureMessage(failure, signInMessages.websiteStartFailed) });
-    } finally {
-      end();
-    }
-  }
+  const isReturnAddress = deps.isAppAuthCallbackUrl ?? ((address) => isAppAuthCallbackUrl(address));
+  const emailCode = createEmailCodeSignIn({ ...deps, store, now, complete });
+  const external = createExternalSignIn({
+    ...deps,
+    store,
+    ways: deps.ways ?? noWays,
+    tools: {
+      resetVpnProfileCache,
+      signIn: (session) => deps.signIn(session),
+      invalidate: (prefix) => deps.invalidate(prefix),
+    },
+    now,
+    isReturnAddress,
+    complete,
+  });
 
   return {
-    getSnapshot: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getSnapshot: store.state,
+    subscribe: store.subscribe,
     update(inputs) {
-      if (inputs.loadError === loadError) return;
-      loadError = inputs.loadError;
-      set({});
+      if (store.setLoadError(inputs.loadError)) set({});
     },
     start() {
-      disposed = false;
+      store.setDisposed(false);
       const carried = deps.takeCarriedError?.() ?? null;
       // The error line lives on the sheet, so the sheet opens to show it.
       if (carried) set({ stage: 'email', error: carried });
@@ -403,14 +187,14 @@ export function createSignInController(deps: SignInControllerDependencies): Sign
       const startNumber = starts;
       Promise.all([deps.loadSavedSession(), deps.biometrics.getBiometricAuthAvailability()]).then(
         ([saved, availability]) => {
-          if (disposed || startNumber !== starts) return;
+          if (store.isDisposed() || startNumber !== starts) return;
           if (saved && availability.isAvailable) set({ biometricLabel: availability.label });
         },
         () => undefined,
       );
     },
     dispose() {
-      disposed = true;
+      store.setDisposed(true);
     },
     openSheet() {
       haptics.playLightImpactHaptic();
@@ -426,26 +210,20 @@ export function createSignInController(deps: SignInControllerDependencies): Sign
     changeEmail(text) {
       set({ email: text, code: '', challenge: null, notice: null });
     },
-    editEmail() {
-      const { challenge } = state;
-      if (!challenge || state.busy) return;
-      haptics.playSelectionHaptic();
-      sentChallenges.set(challenge.email, challenge);
-      set({ challenge: null, code: '', error: null, notice: null });
-    },
+    editEmail: emailCode.editEmail,
     focusEmail() {
       haptics.playSelectionHaptic();
     },
     changeCode(text) {
       set({ code: normalizeEmailOTPCode(text) });
     },
-    submit,
-    resendCode,
-    signInWithBiometrics,
-    signInWithGoogle,
-    signInWithWebsite,
+    submit: emailCode.submit,
+    resendCode: emailCode.resendCode,
+    signInWithBiometrics: external.signInWithBiometrics,
+    signInWithGoogle: external.signInWithGoogle,
+    signInWithWebsite: external.signInWithWebsite,
     async takeDeepLink(address) {
-      if (address && isReturnAddress(address)) await takeWebsiteReturn(address);
+      if (address && isReturnAddress(address)) await external.takeWebsiteReturn(address);
     },
   };
 }
