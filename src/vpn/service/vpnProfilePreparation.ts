@@ -72,12 +72,29 @@ export interface VpnProfilePreparation {
     client: VpnClientDescriptor | undefined,
     options: PreparedTunnelOptions,
   ): Promise<PreparedVpnProfile>;
+  /**
+   * Asks now for what a first preparation under this token looks up (the device list and, with
+   * no device of the installation known, a signed registration), so that a connect pressed soon
+   * after the launch finds them answered. Never rejects.
+   */
+  warmUpDeviceLookup(accessToken: string): Promise<void>;
 }
+
+/** How long a lookup asked for ahead stays usable: a connect pressed later asks afresh. */
+export const deviceLookupHeadStartMs = 15_000;
 
 type Dependencies = Pick<
   VpnApiDependencies,
   'jsonRequest' | 'clientVersionHeaders' | 'getDeviceId' | 'keys' | 'now' | 'tunnelKeyOwner'
 >;
+
+/** A device lookup asked for ahead of the preparation that uses it (once). */
+interface DeviceLookupHeadStart {
+  accessToken: string;
+  at: number;
+  list: Promise<VpnDevice[]>;
+  identity?: { tunnelPublicKey: string; fields: Promise<DeviceIdentityRegistrationFields | null> };
+}
 
 interface LookedUpDevice {
   device: VpnDevice;
@@ -116,6 +133,37 @@ export function createVpnProfilePreparation(
   slot: NativeDeviceRegistrationSlot,
 ): VpnProfilePreparation {
   const now = deps.now ?? (() => Date.now());
+  let headStart: DeviceLookupHeadStart | null = null;
+
+  async function warmUpDeviceLookup(accessToken: string): Promise<void> {
+    try {
+      const [keyPair, deviceId] = await Promise.all([
+        deps.keys.getOrCreateWireGuardKeyPair(),
+        deps.getDeviceId(),
+      ]);
+      const installationId = deviceId.trim();
+      const list = devices.vpnDevices(accessToken);
+      list.catch(() => undefined);
+      const started: DeviceLookupHeadStart = { accessToken, at: now(), list };
+      if (keyPair.publicKey && !slot.has(accessToken, installationId)) {
+        started.identity = {
+          tunnelPublicKey: keyPair.publicKey,
+          fields: devices.identityFields(accessToken, installationId, keyPair.publicKey),
+        };
+      }
+      headStart = started;
+    } catch {
+      // Only a head start: the preparation asks for itself.
+    }
+  }
+
+  /** The head start for this token while fresh, handed out once. */
+  function takeHeadStart(accessToken: string): DeviceLookupHeadStart | null {
+    const taken = headStart;
+    headStart = null;
+    if (!taken || taken.accessToken !== accessToken) return null;
+    return now() - taken.at <= deviceLookupHeadStartMs ? taken : null;
+  }
 
   async function requestManagedVpnProfile(
     accessToken: string,
@@ -218,11 +266,15 @@ export function createVpnProfilePreparation(
     deviceKnown: boolean,
   ): Promise<LookedUpDevice> {
     const startedAt = now();
+    const ahead = takeHeadStart(accessToken);
     const identity =
       deviceKnown || slot.has(accessToken, installationId)
         ? undefined
-        : devices.identityFields(accessToken, installationId, keyPair.publicKey);
-    const list = await devices.vpnDevices(accessToken);
+        : ahead?.identity?.tunnelPublicKey === keyPair.publicKey
+          ? ahead.identity.fields
+          : devices.identityFields(accessToken, installationId, keyPair.publicKey);
+    const list = await (ahead?.list.catch(() => devices.vpnDevices(accessToken)) ??
+      devices.vpnDevices(accessToken));
     timing.deviceLookupMs += elapsedSince(now, startedAt);
     const listed = nativeVpnDeviceForClient(list, locationId, installationId);
     let device =
@@ -369,5 +421,5 @@ export function createVpnProfilePreparation(
     return prepared;
   }
 
-  return { requestManagedVpnProfile, preparedTunnel };
+  return { requestManagedVpnProfile, preparedTunnel, warmUpDeviceLookup };
 }

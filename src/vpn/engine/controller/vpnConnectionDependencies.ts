@@ -26,6 +26,7 @@ import { withConnectionJournal } from '../telemetry/connectionStoryPort';
 import type { ConnectionStory } from '@/diagnostics/connectionStory/connectionStory';
 import { createConnectionSettings } from '../settings/connectionSettings';
 import { latencyCapability } from '../latency/latencyCapability';
+import { connectHeadStartCapability } from '../connect/connectHeadStart';
 import { locationLatencyStore, type LocationLatencyStore } from '../latency/locationLatencyStore';
 import type {
   VpnConnectionControllerDependencies,
@@ -49,6 +50,8 @@ export interface VpnConnectionServices {
     | 'reportVpnConnect'
     | 'reportVpnDisconnect'
   > &
+    // Without it a first connect looks its device up only when pressed.
+    Partial<Pick<VpnApi, 'warmUpDeviceLookup'>> &
     // Without them no report reaches the service; the controller runs the same.
     Partial<Pick<VpnApi, 'vpnDeviceUsage' | 'submitClientDiagnostics'>> &
     // Without them key cut-overs announced by push are not worked off.
@@ -180,6 +183,11 @@ export function vpnConnectionDependencies(
         options: services.watchdogOptions,
       }),
       ...(connectionStory ? [connectionStoryCapability(connectionStory, uploader)] : []),
+      connectHeadStartCapability({
+        warmUpDeviceLookup: vpnApi.warmUpDeviceLookup
+          ? (token) => vpnApi.warmUpDeviceLookup!(token)
+          : undefined,
+      }),
     ],
     ports: {
       diagnostics: connectionStory
