@@ -370,6 +370,8 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDependencies): Ba
   }
 
   async function refreshCatalog(reason: LocationCatalogRefreshReason): Promise<VpnLocation[]> {
+    // An ended session asks nothing more: not even a refused request leaves a cache entry.
+    if (disposed || sessionEnded()) throw new Error(noSessionCatalogMessage);
     const current = catalogRefresher();
     if (!current) throw new Error(noSessionCatalogMessage);
     const token = inputs?.accessToken;
