@@ -226,3 +226,27 @@ test('the connection story', async ({ page, service }) => {
   await expectAccessible(page, 'connection story');
   await expectHeadingsInOrder(page, 'connection story');
 });
+
+test('home: a tunnel being repaired', async ({ page, service }) => {
+  await page.clock.install();
+  const home = await openSignedIn(page, service, 'a11y-repair@example.com');
+  await home.connect();
+  await devPost(service, '/__dev/tunnel/drop', {});
+  // The next handshake renewal learns of the drop.
+  await page.clock.fastForward(6_000);
+  await home.expectPower('Восстанавливаем');
+  await expectAccessible(page, 'home, being repaired');
+});
+
+test('home: the leak block after a connect that failed everywhere', async ({ page, service }) => {
+  test.setTimeout(90_000);
+  for (const id of ['nl-ams', 'de-fra', 'fi-hel', 'pl-waw', 'tr-ist', 'us-nyc']) {
+    await devPost(service, `/__dev/locations/${id}/health`, { healthy: false });
+  }
+  const home = await openSignedIn(page, service, 'a11y-blocked@example.com');
+  await devPost(service, '/__dev/tunnel/silence', { endpoint: '127.0.0.1:51823' });
+  await home.pressPower();
+  await expect(home.vpnError).toBeVisible({ timeout: 60_000 });
+  await home.expectPower('Отключить');
+  await expectAccessible(page, 'home, the leak block');
+});
