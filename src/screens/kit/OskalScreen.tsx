@@ -36,7 +36,7 @@ export function OskalScreen({
   );
 
   return (
-    <View style={styles.window} testID={testID}>
+    <View style={styles.window} role="main" testID={testID}>
       <ScrollView
         style={styles.window}
         contentContainerStyle={[

@@ -41,7 +41,7 @@ export function ServerPickerScreen({
   const { width } = useWindowDimensions();
   const insets = useSystemInsets();
   return (
-    <View style={styles.window} testID="server-picker-screen">
+    <View style={styles.window} role="main" testID="server-picker-screen">
       <ScrollView
         contentContainerStyle={[
           styles.scroll,

@@ -28,7 +28,7 @@ import {
 import { useMobileAppUpdateQuery } from '@/updates/useMobileAppUpdateQuery';
 import { useOtaPresentation } from '@/updates/useOtaPresentation';
 import { SvgIcon } from '@/screens/kit/SvgIcons';
-import { accessibleState } from '@/screens/kit/accessibility';
+import { accessibleState, headingProps } from '@/screens/kit/accessibility';
 
 const haptics = { playErrorHaptic, playLightImpactHaptic, playSuccessHaptic };
 const { colors, spacing, radii } = oskalTheme;
@@ -103,16 +103,14 @@ export function UpdateCenterScreen({ onClose, platform }: UpdateCenterScreenProp
         </OskalPressable>
       </View>
 
-      <View
-        style={[styles.card, danger && styles.cardDanger]}
-        testID="update-center-status"
-        accessibilityRole="summary"
-      >
+      <View style={[styles.card, danger && styles.cardDanger]} testID="update-center-status">
         <View style={styles.statusHead}>
           <View style={[styles.iconDisc, { backgroundColor: danger ? '#FFB4A8' : '#22D3EE' }]}>
             <SvgIcon name={danger ? 'shieldAlert' : 'shieldCheck'} size={20} color="#04171A" />
           </View>
-          <Text style={styles.statusTitle}>{view.title}</Text>
+          <Text style={styles.statusTitle} {...headingProps(2)}>
+            {view.title}
+          </Text>
         </View>
         <Text style={styles.statusMessage}>{view.message}</Text>
       </View>

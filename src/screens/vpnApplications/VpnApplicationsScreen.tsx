@@ -197,7 +197,7 @@ export function VpnApplicationsScreen() {
   );
 
   return (
-    <View style={styles.window} testID="vpn-applications-screen">
+    <View style={styles.window} role="main" testID="vpn-applications-screen">
       <FlatList
         data={state.loading ? [] : state.visibleApplications}
         keyExtractor={(application) => application.packageName}
