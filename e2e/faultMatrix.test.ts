@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 
 import type { DevService } from '../devservice/server';
+import { prototypeNames } from '../test-support/hostileNames';
 
 import { expect, test } from './fixtures';
 import {
@@ -394,7 +395,7 @@ test('fault matrix: the tunnel module and the stored values misbehave', async ({
  * wrong types in a 200, numbers out of range. The app opens, shows what the answer means (or
  * keeps what it knew), and never falls to the error screen.
  */
-const prototypeNames = ['__proto__', 'constructor', 'toString'];
+const hostileNames = prototypeNames.slice(0, 3);
 
 interface ServiceValueCase {
   name: string;
@@ -426,7 +427,7 @@ function serviceValueCase({ name, serve, check }: ServiceValueCase): MatrixCase 
 /** A text that shows an object or a function where words belong. */
 const leakedObject = (text: string) => /\[object|function|=>|\{\s*\}/.test(text);
 
-const updateReasonCases = prototypeNames.map((reason) =>
+const updateReasonCases = hostileNames.map((reason) =>
   serviceValueCase({
     name: `update check with the reason ${reason}`,
     serve: (service) =>
@@ -456,7 +457,7 @@ async function serveTwoServerCountry(service: DevService, city: string) {
   });
 }
 
-const cityCases = prototypeNames.map((city) =>
+const cityCases = hostileNames.map((city) =>
   serviceValueCase({
     name: `a two-server country with the city ${city}`,
     serve: (service) => serveTwoServerCountry(service, city),

@@ -70,7 +70,12 @@ test('a plan that ended while the app ran is still ended after a restart', async
   await expect.poll(() => requestsTo(service, '/v1/billing/entitlement')).toBeGreaterThan(answered);
   await expect(page.getByText('Доступ к VPN завершён')).toBeVisible();
   await expect(page.getByText('Продлить VPN')).toBeVisible();
-  await expect(new HomePage(page).screen).not.toContainText('OSKAL · Pro');
+  const home = new HomePage(page);
+  await expect(home.screen).not.toContainText('OSKAL · Pro');
+  // A press says why it cannot connect and leaves the internet open.
+  await home.pressPower();
+  await expect(home.vpnError).toContainText('Подписка не активна');
+  await expect(home.powerButton).toHaveAccessibleName(/^Подключить/);
 });
 
 test('a session revoked at the service lands on sign-in with the tunnel down', async ({

@@ -232,7 +232,12 @@ export function createConnectableProfileResolver(
         return prepared;
       },
     };
-    if (options.preferCached !== false && options.forceRefresh !== true) {
+    // A profile carries the entitlement of when it was resolved; when a newer answer in force
+    // says the plan ended, that answer decides, and the service is asked rather than a tunnel
+    // raised on the old one.
+    const known = store.current().knownEntitlement;
+    const endedInForce = known != null && !hasPaidEntitlement(known);
+    if (!endedInForce && options.preferCached !== false && options.forceRefresh !== true) {
       const local = await localProfile(preparation);
       if (local) return local;
     }

@@ -233,6 +233,26 @@ describe('connect preparation', () => {
     expect(h.preparedTunnel).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a hot profile', 'hot'],
+    ['a cached profile', 'cached'],
+  ] as const)(
+    'does not connect %s whose own entitlement is older than the ended plan in force',
+    async (_what, kind) => {
+      const h = start({ hasVpnAccess: false, knownEntitlement: unpaidEntitlement });
+      if (kind === 'hot') await h.hotProfiles.saveHotVpnProfile('user-a', 'NL-AMS', testProfile());
+      else h.queryClient.setQueryData(h.profileKey(), testProfile());
+      h.update();
+      h.entitlement.mockResolvedValue(unpaidEntitlement);
+
+      await expect(h.controller.resolveConnectableVpnProfile('NL-AMS')).rejects.toThrow(
+        'Подписка не активна.',
+      );
+      expect(h.requestVpnPermission).not.toHaveBeenCalled();
+      expect(h.preparedTunnel).not.toHaveBeenCalled();
+    },
+  );
+
   it('asks for paid access, the permission, and rotates the key when the service requires it', async () => {
     const h = start({ knownEntitlement: null, hasVpnAccess: false });
     h.update();
