@@ -1,26 +1,19 @@
 import type { HapticEvents } from '@/platform/hapticsEvents';
 import type { KeyValueStore } from '@/platform/keyValueStore';
 
+import { applyReadyBundle } from './otaApply';
+import { checkForOtaUpdate } from './otaCheck';
+import type { OtaContext } from './otaContext';
 import {
-  createOtaCompletionTarget,
-  otaPendingCompletionStorageKey,
-  parseOtaCompletionTarget,
-  wasOtaCompletionApplied,
-  type OtaCompletionTarget,
-} from './otaCompletion';
-import {
-  canRunOtaCheck,
   otaApplyRetryMs,
-  otaApplyWaitMessage,
   otaFirstApplyDelayMs,
   otaFirstCheckDelayMs,
-  otaMessages,
-  otaMinCheckIntervalMs,
   otaProgressPercent,
-  otaResultDisplayMs,
   type OtaStatus,
   type OtaTunnelStatus,
 } from './otaRules';
+import { followOtaService } from './otaServiceFollower';
+import { initialOtaState } from './otaState';
 import type { OtaUpdateService } from './otaUpdateService';
 
 /** The over-the-air state every view below the provider shares. */
@@ -75,291 +68,106 @@ const busyStatuses: readonly OtaStatus[] = ['checking', 'downloading', 'restarti
 /**
  * Checks for a newer script bundle, holds a downloaded one as "ready" and applies it only when a
  * reload cannot cut a working tunnel; across the reload a stored target lets the next launch
- * confirm what it runs.
+ * confirm what it runs. Its memory is one state record; the check, the apply and the following
+ * of the bundle service are units of their own.
  */
 export function createOtaController(deps: OtaControllerDependencies): OtaController {
-  const { service, store, haptics } = deps;
+  const { service, haptics } = deps;
   const listeners = new Set<() => void>();
+  const state = initialOtaState(service.getLiveState().downloadError);
 
-  let inputs: OtaControllerInputs = { appState: 'active' };
-  let status: OtaStatus = 'idle';
-  let message: string | undefined;
-  let running = false;
-  let lastCheckAt = 0;
-  let dismissed = false;
-  let notedTarget: OtaCompletionTarget | null = null;
-  let reloadLock = false;
-  let disposed = false;
-  let confirming = false;
-  let lastDownloadError = service.getLiveState().downloadError;
-  let lastRunningId: string | null | undefined;
-  let lastCheck: OtaPresentation['lastCheck'];
-
-  let applyTimer: ReturnType<typeof setTimeout> | undefined;
-  let forcedCheckTimer: ReturnType<typeof setTimeout> | undefined;
-  let resultTimer: ReturnType<typeof setTimeout> | undefined;
-
-  const publish = () => {
-    if (disposed) return;
-    snapshot = buildSnapshot();
-    for (const listener of [...listeners]) listener();
-  };
-
-  const setStatus = (next: OtaStatus, nextMessage?: string) => {
-    if (disposed) return;
-    const entersReady = next === 'ready' && status !== 'ready';
-    const leavesReady = next !== 'ready' && status === 'ready';
-    status = next;
-    message = nextMessage;
-    if (leavesReady) clearTimeout(applyTimer);
-    if (entersReady) scheduleApply(otaFirstApplyDelayMs);
-    if (next !== 'updated' && next !== 'rolled_back') clearTimeout(resultTimer);
-    publish();
+  const context: OtaContext = {
+    deps,
+    state,
+    publish() {
+      if (state.disposed) return;
+      snapshot = buildSnapshot();
+      for (const listener of [...listeners]) listener();
+    },
+    setStatus(next, nextMessage) {
+      if (state.disposed) return;
+      const entersReady = next === 'ready' && state.status !== 'ready';
+      const leavesReady = next !== 'ready' && state.status === 'ready';
+      state.status = next;
+      state.message = nextMessage;
+      if (leavesReady) clearTimeout(state.applyTimer);
+      if (entersReady) scheduleApply(otaFirstApplyDelayMs);
+      if (next !== 'updated' && next !== 'rolled_back') clearTimeout(state.resultTimer);
+      context.publish();
+    },
+    setDismissed(next) {
+      if (state.dismissed === next) return;
+      state.dismissed = next;
+      scheduleForcedCheck();
+    },
+    checkForUpdate: (force = false) => checkForOtaUpdate(context, force),
+    reload: () => applyReadyBundle(context),
   };
 
   function scheduleApply(delayMs: number) {
-    clearTimeout(applyTimer);
-    applyTimer = setTimeout(() => {
-      void reload().then((applied) => {
-        if (!applied && status === 'ready' && !disposed) scheduleApply(otaApplyRetryMs);
+    clearTimeout(state.applyTimer);
+    state.applyTimer = setTimeout(() => {
+      void context.reload().then((applied) => {
+        if (!applied && state.status === 'ready' && !state.disposed) {
+          scheduleApply(otaApplyRetryMs);
+        }
       });
     }, delayMs);
   }
 
   function scheduleForcedCheck() {
-    clearTimeout(forcedCheckTimer);
-    forcedCheckTimer = setTimeout(() => void checkForUpdate(true), otaFirstCheckDelayMs);
-  }
-
-  function setDismissed(next: boolean) {
-    if (dismissed === next) return;
-    dismissed = next;
-    scheduleForcedCheck();
-  }
-
-  async function checkForUpdate(force = false): Promise<void> {
-    if (disposed) return;
-    const live = service.getLiveState();
-    if (!canRunOtaCheck(dismissed, force, running, live.isChecking || live.isDownloading, status)) {
-      return;
-    }
-    if (!force && Date.now() - lastCheckAt < otaMinCheckIntervalMs) return;
-    running = true;
-    lastCheckAt = Date.now();
-    setStatus('checking');
-    try {
-      let check;
-      try {
-        check = await service.checkForUpdate();
-      } catch {
-        lastCheck = 'failed';
-        setStatus('idle');
-        return;
-      }
-      if (!check.isAvailable && !check.isRollBackToEmbedded) {
-        lastCheck = 'nothing_new';
-        setStatus('idle');
-        return;
-      }
-      lastCheck = undefined;
-      setStatus('downloading');
-      try {
-        const fetched = await service.fetchUpdate();
-        if (!fetched.isNew && !fetched.isRollBackToEmbedded) {
-          lastCheck = 'nothing_new';
-          setStatus('idle');
-          return;
-        }
-        notedTarget = createOtaCompletionTarget(
-          fetched.isRollBackToEmbedded
-            ? { type: 'rollback' }
-            : { type: 'new', updateId: fetched.updateId },
-          service.runtimeVersion,
-        );
-        haptics.playSuccessHaptic();
-        setStatus('ready');
-      } catch {
-        setStatus('error', otaMessages.downloadFailed);
-      }
-    } finally {
-      running = false;
-      publish();
-    }
-  }
-
-  async function performReload(): Promise<boolean> {
-    const downloaded = service.getLiveState().downloadedUpdate;
-    const runtime = service.runtimeVersion;
-    if (downloaded?.runtimeVersion && runtime && downloaded.runtimeVersion !== runtime) {
-      haptics.playErrorHaptic();
-      setStatus('error', otaMessages.otherRuntime);
-      return false;
-    }
-    const target = createOtaCompletionTarget(downloaded, runtime) ?? notedTarget;
-    haptics.playLightImpactHaptic();
-    setStatus('restarting');
-    if (target) {
-      try {
-        await store.setItemAsync(otaPendingCompletionStorageKey, JSON.stringify(target));
-      } catch {
-        // the reload goes on; the next launch just cannot confirm it
-      }
-    }
-    try {
-      await service.reload();
-      return true;
-    } catch {
-      try {
-        await store.deleteItemAsync(otaPendingCompletionStorageKey);
-      } catch {
-        // nothing more to do
-      }
-      haptics.playErrorHaptic();
-      setStatus('error', otaMessages.reloadFailed);
-      return false;
-    }
-  }
-
-  const connectionPhase = () => {
-    try {
-      return inputs.readConnectionPhase?.() ?? inputs.connectionPhase ?? null;
-    } catch {
-      return inputs.connectionPhase ?? null;
-    }
-  };
-
-  async function reload(): Promise<boolean> {
-    if (disposed || status !== 'ready' || running || reloadLock) return false;
-    reloadLock = true;
-    try {
-      let vpnStatus: OtaTunnelStatus | null = null;
-      try {
-        vpnStatus = await deps.getVpnStatus();
-      } catch {
-        vpnStatus = null;
-      }
-      if (disposed) return false;
-      const wait = otaApplyWaitMessage(inputs.appState, vpnStatus, connectionPhase());
-      if (wait === null) {
-        if (status !== 'ready' || running || inputs.appState !== 'active') return false;
-        return await performReload();
-      }
-      if (status === 'ready') {
-        message = wait;
-        publish();
-      }
-      return false;
-    } finally {
-      reloadLock = false;
-    }
+    clearTimeout(state.forcedCheckTimer);
+    state.forcedCheckTimer = setTimeout(
+      () => void context.checkForUpdate(true),
+      otaFirstCheckDelayMs,
+    );
   }
 
   function retry(): Promise<void> {
     haptics.playLightImpactHaptic();
-    setDismissed(false);
-    lastCheckAt = 0;
-    return checkForUpdate(true);
+    context.setDismissed(false);
+    state.lastCheckAt = 0;
+    return context.checkForUpdate(true);
   }
 
   function dismiss(): void {
     haptics.playSelectionHaptic();
-    setDismissed(true);
-    setStatus('idle');
-  }
-
-  async function confirmCompletion(): Promise<void> {
-    if (confirming) return;
-    confirming = true;
-    try {
-      let text: string | null;
-      try {
-        text = await store.getItemAsync(otaPendingCompletionStorageKey);
-      } catch {
-        return;
-      }
-      if (text === null) return;
-      const target = parseOtaCompletionTarget(text);
-      const live = service.getLiveState();
-      const applied =
-        !live.isDownloading &&
-        !live.isUpdatePending &&
-        wasOtaCompletionApplied(target, live.running);
-      try {
-        await store.deleteItemAsync(otaPendingCompletionStorageKey);
-      } catch {
-        return;
-      }
-      if (!applied || !target || disposed) return;
-      setStatus(target.type === 'new' ? 'updated' : 'rolled_back');
-      clearTimeout(resultTimer);
-      resultTimer = setTimeout(() => {
-        if (status === 'updated' || status === 'rolled_back') setStatus('idle');
-      }, otaResultDisplayMs);
-    } finally {
-      confirming = false;
-    }
-  }
-
-  function followService(): void {
-    if (disposed) return;
-    const live = service.getLiveState();
-    if (live.running.updateId !== lastRunningId) {
-      lastRunningId = live.running.updateId;
-      void confirmCompletion();
-    }
-    const newDownloadError =
-      live.downloadError !== undefined && live.downloadError !== lastDownloadError;
-    lastDownloadError = live.downloadError;
-    if (live.isUpdatePending && live.downloadedUpdate && status !== 'restarting') {
-      setDismissed(false);
-      if (status !== 'ready') {
-        setStatus('ready');
-        return;
-      }
-    } else if (live.isDownloading && status !== 'ready' && status !== 'restarting') {
-      if (status !== 'downloading') {
-        setStatus('downloading');
-        return;
-      }
-    } else if (newDownloadError && status === 'downloading') {
-      setStatus('error', otaMessages.downloadFailed);
-      return;
-    }
-    publish();
+    context.setDismissed(true);
+    context.setStatus('idle');
   }
 
   function buildSnapshot(): OtaPresentation {
     const live = service.getLiveState();
     const presentation: OtaPresentation = {
-      status,
+      status: state.status,
       isSupported: true,
-      isBusy: busyStatuses.includes(status) || live.isChecking || live.isDownloading,
+      isBusy: busyStatuses.includes(state.status) || live.isChecking || live.isDownloading,
       runsAppliedBundle:
         !live.running.isEmbeddedLaunch &&
         !live.running.isEmergencyLaunch &&
         live.running.updateId !== null,
-      checkForUpdate,
+      checkForUpdate: context.checkForUpdate,
       retry,
       dismiss,
-      reload,
+      reload: context.reload,
     };
-    if (message !== undefined) presentation.message = message;
-    if (lastCheck !== undefined) presentation.lastCheck = lastCheck;
-    const progress = otaProgressPercent(status, live.downloadProgress);
+    if (state.message !== undefined) presentation.message = state.message;
+    if (state.lastCheck !== undefined) presentation.lastCheck = state.lastCheck;
+    const progress = otaProgressPercent(state.status, live.downloadProgress);
     if (progress !== undefined) presentation.progress = progress;
     return presentation;
   }
 
   let snapshot = buildSnapshot();
-  const unsubscribe = service.subscribe(followService);
-  followService();
+  const unsubscribe = service.subscribe(() => followOtaService(context));
+  followOtaService(context);
   scheduleForcedCheck();
 
   return {
     update(next) {
-      const cameToForeground = next.appState === 'active' && inputs.appState !== 'active';
-      inputs = { ...next };
-      if (cameToForeground) void checkForUpdate(false);
+      const cameToForeground = next.appState === 'active' && state.inputs.appState !== 'active';
+      state.inputs = { ...next };
+      if (cameToForeground) void context.checkForUpdate(false);
     },
     subscribe(listener) {
       listeners.add(listener);
@@ -367,11 +175,11 @@ export function createOtaController(deps: OtaControllerDependencies): OtaControl
     },
     getSnapshot: () => snapshot,
     dispose() {
-      disposed = true;
+      state.disposed = true;
       unsubscribe();
-      clearTimeout(applyTimer);
-      clearTimeout(forcedCheckTimer);
-      clearTimeout(resultTimer);
+      clearTimeout(state.applyTimer);
+      clearTimeout(state.forcedCheckTimer);
+      clearTimeout(state.resultTimer);
       listeners.clear();
     },
   };
