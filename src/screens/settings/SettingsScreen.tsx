@@ -127,7 +127,7 @@ export function SettingsScreen() {
           title="Умный режим"
           description={smartRoutingDescription(
             connection.isSmartRoutingEnabled,
-            connection.isConnected,
+            connection.isAutopilotActive,
           )}
           icon="shuffle"
           on={connection.isSmartRoutingEnabled}

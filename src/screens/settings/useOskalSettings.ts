@@ -43,14 +43,15 @@ export function useOskalSettings(
     }),
   );
 
-  const { handleSignOut, handleSmartRoutingToggle, isConnected } = connection;
+  // A tunnel being repaired ("degraded") keeps its profile as a connected one does.
+  const { handleSignOut, handleSmartRoutingToggle, isAutopilotActive } = connection;
   useEffect(() => {
     controller.update({
       signOut: handleSignOut,
       toggleSmartRouting: handleSmartRoutingToggle,
-      isConnected,
+      isConnected: isAutopilotActive,
     });
-  }, [controller, handleSignOut, handleSmartRoutingToggle, isConnected]);
+  }, [controller, handleSignOut, handleSmartRoutingToggle, isAutopilotActive]);
 
   useEffect(() => {
     controller.start();
