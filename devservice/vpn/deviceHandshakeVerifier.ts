@@ -44,6 +44,7 @@ export function deviceHandshakeVerifier(
       Date.now() < (device.previousPresharedKeyUntil ?? 0);
     if (!current && !inGrace) return { accepted: false, reason: 'wrong_preshared_key' };
     traffic.noteHandshake(device.id);
+    device.lastHandshakeEndpoint = node.endpoint;
     // Which key it was, by the rotation that gave it: public, unlike the key.
     if (current && device.presharedKeyRotationId) {
       return { accepted: true, pskRotationId: device.presharedKeyRotationId };

@@ -54,6 +54,8 @@ export interface StandInDevice {
   handshakeRenewalsRefused?: boolean;
   /** That node: the first that refused a renewal once the fault was set. */
   renewalRefusingNode?: string;
+  /** The node of the device's latest answered handshake: where its tunnel runs. */
+  lastHandshakeEndpoint?: string;
   /** This many next profile answers carry a pre-shared key no node takes (damaged on the way). */
   damagedProfiles?: number;
   /** The usage answer reports this peer with this connection status (and not connected). */

@@ -36,9 +36,18 @@ export class VpnServiceState {
 
   constructor(readonly locations: LocationsState) {}
 
-  /** The node of the device's latest profile (where its tunnel goes), else of its registration. */
+  /**
+   * The node the device's tunnel runs on (its latest answered handshake), else that of its latest
+   * profile, else that of its registration.
+   */
   nodeOf(device: StandInDevice): LocationNode | undefined {
-    return this.locations.nodeForLocation(device.lastProfile?.locationId ?? device.locationId);
+    const connected = device.lastHandshakeEndpoint
+      ? this.locations.nodeForEndpoint(device.lastHandshakeEndpoint)
+      : undefined;
+    return (
+      connected ??
+      this.locations.nodeForLocation(device.lastProfile?.locationId ?? device.locationId)
+    );
   }
 
   wire(device: StandInDevice) {

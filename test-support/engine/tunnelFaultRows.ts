@@ -3,6 +3,7 @@
 import type { DevService } from '../../devservice/server';
 import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 
+import { homeShownLocation } from '@/screens/home/homeShownLocation';
 import { profileEndpoint } from '@/vpn/engine/connect/profileEndpoint';
 import type { VpnConnectionController } from '@/vpn/engine/controller/vpnConnectionController';
 
@@ -12,6 +13,8 @@ export interface FaultRowRun {
   controller: VpnConnectionController;
   /** Moves the faked clock on by `ms`, letting the stand-in's answers in between. */
   step(ms: number): Promise<void>;
+  /** The endpoint the tunnel module was last told to connect to. */
+  tunnelEndpoint?(): string | undefined;
 }
 
 export interface FaultRowResult {
@@ -23,6 +26,8 @@ export interface FaultRowResult {
   trafficStoppedMs?: number;
   /** Where the repair ended, and anything the row counts. */
   notes: string[];
+  /** Steps at which home named another location than the one the tunnel ran on. */
+  contradictions?: number;
 }
 
 export interface TunnelFaultRow {
@@ -69,8 +74,10 @@ async function watchRepair(
   let leftAt: number | null = null;
   let backAt: number | null = null;
   let relapses = 0;
+  let contradictions = 0;
   while (Date.now() - from < limitMs) {
     await run.step(stepMs);
+    if (homeContradictsTunnel(run)) contradictions += 1;
     const up = connected(run.controller);
     if (!up && leftAt === null) leftAt = Date.now();
     if (leftAt === null) continue;
@@ -85,7 +92,24 @@ async function watchRepair(
     leftMs: leftAt === null ? null : leftAt - from,
     backMs: backAt === null ? null : backAt - from,
     relapses,
+    contradictions,
   };
+}
+
+/**
+ * While home says «Подключено», the location it names has another endpoint than the tunnel's.
+ * (During a repair the module is already trying the next location: that is no contradiction.)
+ */
+function homeContradictsTunnel(run: FaultRowRun): boolean {
+  const snapshot = run.controller.getSnapshot();
+  const tunnel = run.tunnelEndpoint?.();
+  if (!tunnel || snapshot.connectionPhase !== 'connected') return false;
+  const shown = homeShownLocation({
+    ...snapshot,
+    tunnelLocationId: snapshot.activeProfile?.locationId ?? null,
+  }).location;
+  const shownEndpoint = shown?.endpoint?.trim().toLowerCase();
+  return !!shownEndpoint && shownEndpoint !== tunnel.trim().toLowerCase();
 }
 
 /** The stand-in's clock is the app's here: its handshake log tells when the node went quiet. */
@@ -131,7 +155,13 @@ function watchdogRow(
       const notes = where(run, locationId);
       if (result.relapses > 0) notes.push(`${result.relapses} repair(s) that did not hold`);
       const trafficStoppedMs = await firstUnansweredAfter(run.service, from);
-      return { leftMs: result.leftMs, backMs: result.backMs, trafficStoppedMs, notes };
+      return {
+        leftMs: result.leftMs,
+        backMs: result.backMs,
+        trafficStoppedMs,
+        notes,
+        contradictions: result.contradictions,
+      };
     },
   };
 }
@@ -150,6 +180,15 @@ export const tunnelFaultRows: TunnelFaultRow[] = [
   ),
   watchdogRow('location out of service', '/__dev/locations/:id/health', (run, locationId) =>
     post(run.service, `locations/${locationId}/health`, { healthy: false }).then(() => undefined),
+  ),
+  watchdogRow(
+    'location out of service, seen by the catalog first',
+    '/__dev/locations/:id/health, then a catalog refresh',
+    async (run, locationId) => {
+      await post(run.service, `locations/${locationId}/health`, { healthy: false });
+      // The automatic choice moves on before the watchdog has noticed anything.
+      await run.controller.actions.refreshLocationsForPicker();
+    },
   ),
   watchdogRow(
     'node takes first handshakes, refuses renewals',

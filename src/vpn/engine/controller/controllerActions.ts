@@ -95,15 +95,22 @@ export function profileStateCallbacks(deps: ProfileStateCallbackDependencies) {
     canRefreshInBackground: (locationId: string) =>
       readings.phaseAction('profileRefresh').kind !== 'refuse' &&
       readings.isCurrentLocation(locationId),
-    // Another routing mode's profile never becomes active under a running tunnel.
+    // Another routing mode's or another location's profile never becomes active under a running
+    // tunnel: the active profile is the one the tunnel runs on (a pending automatic choice of
+    // location waits for the next connect).
     acceptsRefreshedProfile: (profile: VpnProfile) => {
       const running = deps.profileState.getSnapshot().activeProfile;
       const otherMode =
         !!running?.routingMode &&
         !!profile.routingMode &&
         running.routingMode !== profile.routingMode;
+      const otherLocation =
+        !!running?.locationId &&
+        !!profile.locationId &&
+        running.locationId.trim().toLowerCase() !== profile.locationId.trim().toLowerCase();
       return (
-        readings.phaseAction(otherMode ? 'profileOfOtherMode' : 'profileRefresh').kind === 'run'
+        readings.phaseAction(otherMode || otherLocation ? 'profileOfOtherMode' : 'profileRefresh')
+          .kind === 'run'
       );
     },
     requestVpnPermission: () => deps.tunnel.requestVpnPermission(),

@@ -1,5 +1,6 @@
 import type { ClientDiagnosticsInput } from '@/diagnostics/clientDiagnosticsReport';
 import type { NetworkProbeResult } from '@/diagnostics/networkProbe';
+import { comparableVpnLocationId } from '@/vpn/service/vpnLocationId';
 import type { VpnDeviceUsage } from '@/vpn/service/vpnRecords';
 
 import { isVpnTransportFallbackError } from '../connect/connectFallbackErrors';
@@ -45,12 +46,19 @@ export function nativeWatchdogCapability(
   deps: NativeWatchdogCapabilityDependencies,
 ): VpnConnectionCapability {
   return (core) => {
+    const isTunnelLocation = (locationId: string) => {
+      const running = core.activeProfile()?.locationId;
+      return !!running && comparableVpnLocationId(running) === comparableVpnLocationId(locationId);
+    };
     const watchdog = createNativeVpnWatchdog({
       readings: {
         // A check stops as soon as the table no longer lets a recovery start (a press, a switch).
         isVpnBusy: () => core.phaseAction('recovery').kind !== 'run',
         isOperationInFlight: () => core.isOperationInFlight(),
-        isCurrentLocation: (locationId) => core.isCurrentLocation(locationId),
+        // The tunnel's own location stays current while an automatic choice waits for the next
+        // connect: the running tunnel is still the one to watch.
+        isCurrentLocation: (locationId) =>
+          core.isCurrentLocation(locationId) || isTunnelLocation(locationId),
         selectableLocations: () => core.selectableLocations(),
         serverSelectionMode: () => core.serverSelectionMode(),
         activeProfile: () => core.activeProfile(),
@@ -119,9 +127,11 @@ export function nativeWatchdogCapability(
         }),
       onRecoverySucceeded: ({ profile, status, locationId }) =>
         core.batch(() => {
+          // A repair in place leaves a pending automatic choice pending; a move selects its city.
+          const moved = !isTunnelLocation(locationId);
           core.profileState.setActiveProfile(profile);
           core.setVpnStatus(status);
-          if (!core.isCurrentLocation(locationId)) core.setSelectedLocationId(locationId);
+          if (moved && !core.isCurrentLocation(locationId)) core.setSelectedLocationId(locationId);
         }),
       // Still degraded, so the watchdog keeps watch and tries again when the backoff allows.
       onRecoveryFailed: (message, status) =>
@@ -159,7 +169,8 @@ export function nativeWatchdogCapability(
               accessToken: core.accessToken(),
               activeProfile: profile.activeProfile,
               activeDeviceId: profile.activeProfileDeviceId,
-              activeLocationId: core.selectedLocationId(),
+              // Where the tunnel runs; the selection only when no profile says.
+              activeLocationId: profile.activeProfile?.locationId || core.selectedLocationId(),
             };
           },
           apply: (inputs) => watchdog.update(inputs),

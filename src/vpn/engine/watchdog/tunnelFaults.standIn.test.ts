@@ -59,11 +59,17 @@ describe.each(tunnelFaultRows.map((row) => [row.name, row] as const))('%s', (nam
         phases.push(`${phase} ${Math.round((Date.now() - faultAt) / 1000)} s`);
       }
     });
-    const result = await row.run({ service: standIn.service, controller, step });
+    const result = await row.run({
+      service: standIn.service,
+      controller,
+      step,
+      tunnelEndpoint: () => standIn.phone.tunnel.connectLog().at(-1)?.endpoint,
+    });
     console.info(
       `${name}: «Подключено» left after ${seconds(result.leftMs)}, back after ${seconds(result.backMs)}; ${result.notes.join('; ')}; phases: ${phases.join(', ')}`,
     );
     if (row.needsRepair) expect(result.backMs).not.toBeNull();
+    expect(result.contradictions ?? 0).toBe(0);
     expect(controller.getSnapshot().connectionPhase).toBe('connected');
     expect(controller.getSnapshot().vpnError).toBeNull();
   }, 240_000);
