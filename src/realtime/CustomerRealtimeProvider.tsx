@@ -47,7 +47,7 @@ export function CustomerRealtimeProvider({
   children: ReactNode;
 }) {
   const queryClient = useQueryClient();
-  const { session, refreshSession, signOut } = useSession();
+  const { session, scope, refreshSession, signOut } = useSession();
   const appActive = useAppActive();
   const [controller] = useState(() =>
     createCustomerRealtimeController(dependencies ?? appCustomerRealtimeDependencies(queryClient)),
@@ -55,8 +55,8 @@ export function CustomerRealtimeProvider({
   useEffect(() => () => controller.dispose(), [controller]);
   const accessToken = session?.accessToken ?? null;
   useEffect(() => {
-    controller.update({ accessToken, appActive, refreshSession, signOut });
-  }, [controller, accessToken, appActive, refreshSession, signOut]);
+    controller.update({ accessToken, scope, appActive, refreshSession, signOut });
+  }, [controller, accessToken, scope, appActive, refreshSession, signOut]);
   const status = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,

@@ -1,6 +1,7 @@
 import { QueryClient } from '@tanstack/react-query';
 
 import { ApiRequestError } from '@/platform/apiRequestError';
+import { createSessionScope } from '@/platform/sessionScope';
 import { queryKeys } from '@/shell/queryKeys';
 
 import {
@@ -134,6 +135,21 @@ describe('the realtime controller', () => {
 
     controller.dispose();
     expect(last().stopped).toBe(true);
+  });
+
+  it('the stream belongs to its session: it closes when the scope ends, token still in place', () => {
+    const { controller, transports, inputs, last } = setUp();
+    const scope = createSessionScope({ userId: 'user-1', accessToken: 'token-1' });
+    controller.update(inputs({ scope }));
+    last().callbacks.onStatus(true);
+    scope.end();
+    expect(last().stopped).toBe(true);
+    expect(controller.getSnapshot().connected).toBe(false);
+    // the provider still feeds the same inputs until the end is published: no new stream
+    controller.update(inputs({ scope, appActive: false }));
+    controller.update(inputs({ scope }));
+    expect(transports).toHaveLength(1);
+    controller.dispose();
   });
 
   it('a revoked session is refreshed once, and signed out when the refresh fails', async () => {

@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { ApiRequestError } from '@/platform/apiRequestError';
+import type { SessionScope } from '@/platform/sessionScope';
 
 import {
   customerRealtimeDomains,
@@ -21,6 +22,8 @@ export interface CustomerRealtimeStatus {
 
 export interface CustomerRealtimeInputs {
   accessToken: string | null;
+  /** The session the stream belongs to: it closes the moment the session begins to end. */
+  scope?: SessionScope | null;
   /** The app is in the foreground ("active"). */
   appActive: boolean;
   refreshSession(): Promise<unknown>;
@@ -111,11 +114,16 @@ export function createCustomerRealtimeController(
     publish({ ...snapshot, connected: false });
   }
 
+  let unfollowScope: () => unknown = () => undefined;
+
   function restart() {
     stopTransport();
+    unfollowScope();
+    unfollowScope = () => undefined;
     const now = inputs;
     const accessToken = now?.accessToken;
-    if (disposed || !now || !accessToken || !now.appActive) return;
+    if (disposed || !now || !accessToken || !now.appActive || now.scope?.ended) return;
+    if (now.scope) unfollowScope = now.scope.onEnd(stopTransport);
     const own = generation;
     const current = () => own === generation && !disposed;
     transport = deps.createTransport({
@@ -140,6 +148,7 @@ export function createCustomerRealtimeController(
       const changed =
         !previous ||
         previous.accessToken !== next.accessToken ||
+        previous.scope !== next.scope ||
         previous.appActive !== next.appActive ||
         previous.refreshSession !== next.refreshSession ||
         previous.signOut !== next.signOut;
@@ -152,6 +161,7 @@ export function createCustomerRealtimeController(
     },
     dispose() {
       stopTransport();
+      unfollowScope();
       disposed = true;
       listeners.clear();
     },
