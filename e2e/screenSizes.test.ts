@@ -48,6 +48,11 @@ async function expectNothingClipped(page: Page, where: string): Promise<void> {
       const text = (element.textContent ?? '').trim().slice(0, 40);
       if (text === '') continue;
       if (box.left < -0.5 || box.right > width + 0.5) found.push(`past the edge: ${text}`);
+      // A word wider than the button or card it sits in runs over its edges.
+      const parent = element.parentElement?.getBoundingClientRect();
+      if (parent && (box.left < parent.left - 1 || box.right > parent.right + 1)) {
+        found.push(`sticks out of its box: ${text}`);
+      }
       const style = window.getComputedStyle(element);
       const ellipsised =
         style.textOverflow === 'ellipsis' || !['none', ''].includes(String(style.webkitLineClamp));
@@ -148,5 +153,19 @@ for (const { width, textScale } of [
     await settings.applicationsRow.click();
     await new VpnApplicationsPage(page).expectLoaded();
     await shoot(page, 'per-app', 'per-app', true);
+  });
+
+  test(`the package overlay at ${textScale * 100} % text in a ${width}-point window`, async ({
+    page,
+    service,
+  }) => {
+    await page.setViewportSize({ width, height });
+    if (textScale === 2) await page.addInitScript(doubleTheText);
+    await devCall(service, '/__dev/updates', { preset: 'required' });
+    await openSignedIn(page, service, `overlay-${label}@example.com`);
+    await expect(page.getByRole('dialog', { name: 'Обновление готово' })).toBeVisible({
+      timeout: 15_000,
+    });
+    await shoot(page, 'update-overlay', 'package overlay');
   });
 }

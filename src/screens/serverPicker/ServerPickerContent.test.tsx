@@ -54,6 +54,29 @@ describe('the picker body', () => {
     expect(screen.queryByTestId('server-picker-server-de-1')).toBeNull();
   });
 
+  it('tells screen readers which row is chosen, which country is open, and that it is busy', () => {
+    const { props, view } = show({ selectionMode: 'manual', selectedLocationId: 'de-1' });
+    expect(screen.getByTestId('server-picker-auto')).not.toBeChecked();
+    expect(screen.getByTestId('server-picker-country-FI')).not.toBeChecked();
+    const germany = screen.getByTestId('server-picker-country-DE');
+    expect(germany).not.toBeExpanded();
+    fireEvent.press(germany);
+    expect(germany).toBeExpanded();
+    expect(screen.getByTestId('server-picker-server-de-1')).toBeChecked();
+    expect(screen.getByTestId('server-picker-server-de-2')).not.toBeChecked();
+    // The check marks are drawn for the eye: the state is said once, not read as a glyph too.
+    expect(
+      screen.getByTestId('server-picker-server-de-1-mark', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
+    expect(
+      screen.queryByTestId('server-picker-server-de-1-mark', { includeHiddenElements: false }),
+    ).toBeNull();
+
+    view.rerender(<ServerPickerContent {...props} selectionMode="auto" isVpnBusy />);
+    expect(screen.getByTestId('server-picker-auto')).toBeChecked();
+    expect(screen.getByTestId('server-picker-auto')).toBeDisabled();
+  });
+
   it('while a connection action runs says so and takes no press at all', () => {
     const { props, view } = show();
     fireEvent.press(screen.getByTestId('server-picker-country-DE'));

@@ -141,8 +141,10 @@ const styles = StyleSheet.create({
   rowTitle: { color: '#F2F8F8', fontSize: 16, fontWeight: '600' },
   rowLine: { color: '#7E969B', fontSize: 13 },
   error: { color: '#FF9F9F', fontSize: 14, lineHeight: 20 },
+  // Side by side while both labels fit; with large text each button takes a line of its own.
   actions: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     gap: 12,
     paddingHorizontal: 24,
     paddingTop: 12,
@@ -151,7 +153,9 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   button: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: 'auto',
+    minWidth: 140,
     minHeight: 52,
     borderRadius: 16,
     alignItems: 'center',
