@@ -50,9 +50,10 @@ it('measures the catalog from the standIn.phone, connects to the best location a
 });
 
 it('keeps the selected location at connect time when another measures only a few ms better', async () => {
-  // Moscow is selected (the catalog's best); Helsinki measures faster, but within the margin
+  // Moscow is selected (the catalog's best); Helsinki measures faster, but within the margin.
+  // 11 ms strays 3 ms either way and still rounds to 10 (12 could reach 15, which rounds to 20).
   await control('locations/latency', { locationId: 'ru-mow', latencyMs: 20 });
-  await control('locations/latency', { locationId: 'fi-hel', latencyMs: 12 });
+  await control('locations/latency', { locationId: 'fi-hel', latencyMs: 11 });
   const launch = await standIn.signedInLaunch('sticky@example.com', { waitForLocation: false });
   const { controller } = launch;
   await untilState(controller, () => latencyOf(launch, 'fi-hel') === 10);
