@@ -79,7 +79,9 @@ afterEach(() => control('faults', undefined).catch(() => undefined));
 describe('a writer whose answer comes back after the session ended writes nothing', () => {
   const writers: {
     name: string;
+    /** The stand-in's fault pattern; `sent` the path it holds, when the pattern has a wildcard. */
     held: string;
+    sent?: string;
     start(run: StandInSession): Promise<unknown>;
     end(run: StandInSession): Promise<unknown>;
   }[] = [
@@ -88,6 +90,16 @@ describe('a writer whose answer comes back after the session ended writes nothin
       held: '/v1/locations',
       start: async (run) => run.launch()!.controller.core.refreshCatalog('foreground'),
       end: (run) => run.launch()!.controller.handleSignOut(),
+    },
+    {
+      name: 'the staged key whose acknowledgement is in flight, the session ended by the provider',
+      held: '/v1/vpn/psk-rotations/*/ack',
+      sent: '/v1/vpn/psk-rotations/pskr_',
+      start: async () => {
+        const [device] = (await control('vpn/devices')).devices as Answer[];
+        await control(`vpn/devices/${device.id}/psk-rotation`, {});
+      },
+      end: (run) => run.session.signOut(),
     },
     {
       name: 'the staged key of a rotation, the session ended by the provider',
@@ -128,7 +140,7 @@ describe('a writer whose answer comes back after the session ended writes nothin
       await connected(run);
       const end = watchEnd(run);
       await control('faults', { pattern: writer.held, delayMs: heldMs, times: 1 });
-      const sent = run.untilSent(writer.held);
+      const sent = run.untilSent(writer.sent ?? writer.held);
       void writer.start(run).catch(() => undefined);
       await sent;
       await writer.end(run);

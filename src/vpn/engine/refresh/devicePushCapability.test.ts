@@ -51,6 +51,8 @@ function harness(options: { connected?: boolean } = {}) {
     active: profile(1) as VpnProfile | null,
     inFlight: false,
     scope: createSessionScope({ userId: 'user-1', accessToken: 'token-1' }),
+    /** Holds the cut-over's reconnect until it resolves. */
+    connectGate: null as Promise<void> | null,
   };
   const pending: Record<string, unknown>[] = [];
   const acknowledged: string[] = [];
@@ -82,10 +84,12 @@ function harness(options: { connected?: boolean } = {}) {
       }),
     },
     getPushRegistration: async () => ({ provider: 'fcm', token: 'fcm-1' }),
+    saveHotProfile: jest.fn(async () => undefined),
   };
   const core = {
     accessToken: () => values.token,
     sessionScope: () => values.scope,
+    userId: () => 'user-1',
     appActive: () => values.appActive,
     activeProfile: () => values.active,
     profile: () => ({ activeProfileDeviceId: values.active?.device?.id ?? null }),
@@ -104,7 +108,7 @@ function harness(options: { connected?: boolean } = {}) {
       setActiveProfile: (next: VpnProfile) => {
         values.active = next;
       },
-      cacheProfile: () => undefined,
+      cacheProfile: jest.fn(),
     },
     tunnel: {
       getVpnStatus: async () => values.status,
@@ -115,6 +119,7 @@ function harness(options: { connected?: boolean } = {}) {
     },
     flow: {
       connectProfileWithEndpointFallback: async (next: VpnProfile) => {
+        if (values.connectGate) await values.connectGate;
         operations.push(`connect v${next.profileVersion}`);
         return { profile: next, status: { state: 'connected', verified: true } as VpnStatus };
       },
@@ -144,6 +149,7 @@ function harness(options: { connected?: boolean } = {}) {
     operations,
     store,
     deps,
+    core,
     settle: () => table.settle(),
     holdReads(next: () => Promise<Record<string, unknown>[]>) {
       readPending = next;
@@ -245,6 +251,23 @@ describe('the device event pass', () => {
     expect(run.operations).toEqual(['cutover', 'disconnect', 'connect v2', 'psk_rotation_cutover']);
     expect(run.values.status).toMatchObject({ state: 'connected', verified: true });
     expect(run.acknowledged).toEqual(['evt_cutover']);
+    run.dispose();
+  });
+
+  it('a cut-over whose reconnect comes back after the session ended saves no hot profile', async () => {
+    const run = harness({ connected: true });
+    let release = () => undefined as void;
+    run.values.connectGate = new Promise<void>((resolve) => (release = resolve));
+    await run.deps.staged.saveStagedDevicePSKProfile(stagedV2);
+    run.pending.push(event('cutover_ready', 'evt_cutover'));
+    run.settle();
+    await flush();
+    expect(run.operations).toEqual(['cutover', 'disconnect']);
+    run.values.scope.end();
+    release();
+    await flush();
+    expect(run.deps.saveHotProfile).not.toHaveBeenCalled();
+    expect(run.core.profileState.cacheProfile).not.toHaveBeenCalled();
     run.dispose();
   });
 
