@@ -1,5 +1,6 @@
 import { customerRealtimeBenchmarks } from './customerRealtime';
 import { latencyProbeBenchmarks } from './latencyProbes';
+import { realAppBenchmarks } from './realApp';
 import { tunnelFaultBenchmarks } from './tunnelFaults';
 import { vpnConnectBenchmarks } from './vpnConnect';
 import { webBuildBenchmarks } from './webBuild';
@@ -19,6 +20,7 @@ const benchmarks: Benchmark[] = [
   ...latencyProbeBenchmarks,
   ...tunnelFaultBenchmarks,
   ...webBuildBenchmarks,
+  ...realAppBenchmarks,
 ];
 
 async function main() {
@@ -26,7 +28,10 @@ async function main() {
     console.log('No benchmarks yet.');
     return;
   }
+  // BENCH_ONLY=text runs the benchmarks whose name contains it.
+  const only = process.env.BENCH_ONLY?.toLowerCase();
   for (const benchmark of benchmarks) {
+    if (only && !benchmark.name.toLowerCase().includes(only)) continue;
     console.log(`# ${benchmark.name}`);
     for (const line of await benchmark.run()) console.log(`  ${line}`);
   }

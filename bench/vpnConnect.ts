@@ -449,7 +449,7 @@ async function idleHourWith(appActive: boolean): Promise<string[]> {
       .map(([route, count]) => `  ${route}: ${count}`);
     const where = appActive ? 'foreground' : 'background (screen off)';
     return [
-      `one idle connected hour (fake clock moving R = ${roundTripMs} ms per answer, ${where}, realtime stream down): ${hour.length} service requests${stillConnected ? '' : ' (the tunnel did not stay connected)'}`,
+      `one idle connected hour of the connection controller alone (fake clock moving R = ${roundTripMs} ms per answer, ${where}, realtime stream down; the whole app's hour is under "Real app"): ${hour.length} service requests${stillConnected ? '' : ' (the tunnel did not stay connected)'}`,
       ...lines,
       `requests that overlapped an identical one in flight: ${hour.filter((r) => r.overlapped).length} (goal 0)`,
       `latency probes: ${probes} per idle hour`,

@@ -3,7 +3,6 @@
  * it) and how long the first screen takes, signed out and signed in, beside a blank Expo web app
  * built and measured in the same run.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -12,14 +11,12 @@ import { chromium, type Browser } from '@playwright/test';
 
 import { startDevService, type DevService } from '../devservice/server';
 import { findChromium } from '../scripts/chromium';
-import { offlineEnv } from '../scripts/exportWeb';
+import { appDist, benchRoot, ensureAppBuild, exportWebTo } from './appBuild';
+import { benchRuns, goalLine, median, spread } from './figures';
 
-const root = path.resolve(__dirname, '..');
-// Both under "dist-*", which git ignores.
-const appDist = path.join(root, 'dist-bench-web');
-const blankProject = path.join(root, 'dist-bench-blank');
+// Under "dist-*", which git ignores.
+const blankProject = path.join(benchRoot, 'dist-bench-blank');
 const blankDist = path.join(blankProject, 'out');
-const runs = 5;
 
 const blankFiles: Record<string, string> = {
   'package.json': '{ "name": "blank-expo-web", "private": true, "main": "index.js" }\n',
@@ -44,15 +41,6 @@ const blankFiles: Record<string, string> = {
   ].join('\n'),
 };
 
-function exportTo(projectDir: string, outputDir: string): boolean {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
-    { cwd: projectDir, stdio: ['ignore', 'ignore', 'pipe'], env: offlineEnv },
-  );
-  return result.status === 0;
-}
-
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const full = path.join(dir, name);
@@ -74,19 +62,34 @@ function sizes(dist: string, extensions: string[]) {
   return { files: files.length, raw, gzip };
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+interface FirstScreen {
+  ms: number;
+  /** The scripts the page fetched until the screen was drawn, gzip as served. */
+  scriptGzip: number;
+  scriptRaw: number;
+  scripts: number;
+}
 
-/** Milliseconds from navigation start until `selector` is on screen, on the page's own clock. */
+/**
+ * Milliseconds from navigation start until `selector` is on screen, on the page's own clock, in
+ * a fresh context (cold cache), with the scripts fetched until then.
+ */
 async function firstScreen(
   browser: Browser,
   url: string,
   selector: string,
   prepare?: (url: string) => Promise<string | null>,
-): Promise<number> {
+): Promise<FirstScreen> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
+    const bodies: Promise<Buffer | null>[] = [];
+    let counting = false;
+    page.on('response', (response) => {
+      if (counting && new URL(response.url()).pathname.endsWith('.js')) {
+        bodies.push(response.body().catch(() => null));
+      }
+    });
     const stored = prepare ? await prepare(url) : null;
     if (stored) {
       await page.goto(url);
@@ -95,13 +98,22 @@ async function firstScreen(
         localStorage.setItem('oskal.auth.session.history.v1', json);
       }, stored);
     }
+    counting = true;
     await page.goto(url);
     const handle = await page.waitForFunction(
       (sel) => (document.querySelector(sel) ? performance.now() : false),
       selector,
       { polling: 'raf', timeout: 30_000 },
     );
-    return (await handle.jsonValue()) as number;
+    const ms = (await handle.jsonValue()) as number;
+    counting = false;
+    const fetched = (await Promise.all(bodies)).filter((body): body is Buffer => body !== null);
+    return {
+      ms,
+      scripts: fetched.length,
+      scriptRaw: fetched.reduce((sum, body) => sum + body.length, 0),
+      scriptGzip: fetched.reduce((sum, body) => sum + gzipSync(body, { level: 6 }).length, 0),
+    };
   } finally {
     await context.close();
   }
@@ -122,11 +134,11 @@ async function storedSession(service: DevService, email: string): Promise<string
 
 async function webBuild(): Promise<string[]> {
   const lines: string[] = [];
-  if (!exportTo(root, appDist)) return ['skipped: the app did not export for the web'];
+  if (!ensureAppBuild()) return ['skipped: the app did not export for the web'];
   const js = sizes(appDist, ['.js']);
   const fonts = sizes(appDist, ['.ttf', '.otf', '.woff', '.woff2']);
   lines.push(
-    `app script: ${js.files} file(s), ${kb(js.raw)} raw, ${kb(js.gzip)} gzip (as served)`,
+    `app script, every file of the build: ${js.files} file(s), ${kb(js.raw)} raw, ${kb(js.gzip)} gzip`,
     `app fonts: ${fonts.files} file(s), ${kb(fonts.raw)} raw, ${kb(fonts.gzip)} gzip`,
   );
 
@@ -135,7 +147,7 @@ async function webBuild(): Promise<string[]> {
   for (const [name, text] of Object.entries(blankFiles)) {
     writeFileSync(path.join(blankProject, name), text);
   }
-  const blankBuilt = exportTo(blankProject, blankDist);
+  const blankBuilt = exportWebTo(blankProject, blankDist);
   if (blankBuilt) {
     const blank = sizes(blankDist, ['.js']);
     lines.push(
@@ -157,10 +169,10 @@ async function webBuild(): Promise<string[]> {
   const app = await startDevService({ webRoot: appDist });
   const blank = blankBuilt ? await startDevService({ webRoot: blankDist }) : null;
   try {
-    const signedOut: number[] = [];
-    const signedIn: number[] = [];
-    const empty: number[] = [];
-    for (let run = 0; run < runs; run += 1) {
+    const signedOut: FirstScreen[] = [];
+    const signedIn: FirstScreen[] = [];
+    const empty: FirstScreen[] = [];
+    for (let run = 0; run < benchRuns; run += 1) {
       if (blank) empty.push(await firstScreen(browser, blank.url, '[data-testid="blank"]'));
       signedOut.push(
         await firstScreen(browser, app.url, '[aria-label="Войти или создать аккаунт"]'),
@@ -171,14 +183,43 @@ async function webBuild(): Promise<string[]> {
         ),
       );
     }
-    const beside = (value: number) =>
-      blank ? ` = ${(value / median(empty)).toFixed(1)} × the blank app` : '';
+    const ms = (runs: FirstScreen[]) => runs.map((run) => run.ms);
+    const blankMs = median(ms(empty));
+    const blankGzip = median(empty.map((run) => run.scriptGzip));
+    const scriptsOf = (runs: FirstScreen[]) => {
+      const gzip = median(runs.map((run) => run.scriptGzip));
+      const raw = median(runs.map((run) => run.scriptRaw));
+      return { gzip, raw, files: runs[0]?.scripts ?? 0 };
+    };
     lines.push(
-      `first screen, median of ${runs} on loopback (page clock from navigation start):`,
-      ...(blank ? [`  blank Expo web app: ${median(empty).toFixed(0)} ms`] : []),
-      `  signed out (sign-in screen): ${median(signedOut).toFixed(0)} ms${beside(median(signedOut))}`,
-      `  signed in (home with its power button): ${median(signedIn).toFixed(0)} ms${beside(median(signedIn))}`,
+      `first screen, cold cache (a fresh browser context each run), loopback, page clock from navigation start:`,
     );
+    if (blank)
+      lines.push(`  blank Expo web app: ${spread(ms(empty))}, ${kb(blankGzip)} gzip of script`);
+    for (const [name, runs] of [
+      ['signed out (sign-in screen)', signedOut],
+      ['signed in (home with its power button)', signedIn],
+    ] as const) {
+      const scripts = scriptsOf(runs);
+      const ratio = blank ? median(ms(runs)) / blankMs : NaN;
+      lines.push(
+        goalLine(
+          `  first screen ${name}`,
+          `${spread(ms(runs))}${blank ? ` = ${ratio.toFixed(1)} × the blank app` : ''}`,
+          '≤ 2 × the blank app',
+          blank !== null && ratio <= 2,
+        ),
+      );
+      const scriptRatio = blank ? scripts.gzip / blankGzip : NaN;
+      lines.push(
+        goalLine(
+          `  JS the first screen ${name} loads`,
+          `${scripts.files} file(s), ${kb(scripts.raw)} raw, ${kb(scripts.gzip)} gzip${blank ? ` = ${scriptRatio.toFixed(1)} × the blank app` : ''}`,
+          '≤ 3 × the blank app (gzip)',
+          blank !== null && scriptRatio <= 3,
+        ),
+      );
+    }
   } finally {
     await browser.close();
     await app.close();
