@@ -107,6 +107,49 @@ describe('one profile over its endpoints', () => {
     ]);
   });
 
+  it.each([
+    ['fails', 'silent', ['failed node', 'worked relay']],
+    ['works', 'normal', ['worked node']],
+  ] as const)(
+    'an own endpoint tried before the renewed policy came counts for its route when it %s',
+    async (_, behaviour, expected) => {
+      const profile = testProfile({ config: configFor('own.oskal.test:51820') });
+      const renewed: Candidate[] = [
+        { id: 'node', endpoint: 'own.oskal.test:51820', pathKind: 'direct' },
+        { id: 'relay', endpoint: 'relay.oskal.test:443', pathKind: 'relay' },
+      ];
+      let policy: Candidate[] = [];
+      const recorded: string[] = [];
+      const routes: VpnRoutePort<Candidate> = {
+        prepare: async () => undefined,
+        // The policy held predates this device: no route for it until the renewal answers.
+        renewFor: async () => {
+          policy = renewed;
+        },
+        attempts: (own) =>
+          policy.length === 0
+            ? [{ profile: own }]
+            : policy.map((candidate) => ({
+                profile: profileWithEndpoint(own, candidate.endpoint)!,
+                candidate,
+              })),
+        recordFailure: (candidate) => recorded.push(`failed ${candidate.id}`),
+        recordSuccess: (candidate) => recorded.push(`worked ${candidate.id}`),
+        recordActiveFailure: () => null,
+        clearActive: () => recorded.push('cleared'),
+        routeTransport: (candidate) =>
+          candidate.pathKind === 'direct' ? 'awg3_direct' : 'awg3_relay',
+      };
+      const run = setup(routes);
+      if (behaviour === 'silent') run.module.behaviour.set('own.oskal.test:51820', 'silent');
+
+      await run.connect(profile);
+      await jest.runAllTimersAsync();
+
+      expect(recorded).toEqual(expected);
+    },
+  );
+
   it('refuses a profile whose address is not its device’s, as an error a fresh profile may cure', async () => {
     const run = setup();
     const profile = testProfile({ config: configFor('own.oskal.test:51820', '10.9.9.9') });

@@ -62,6 +62,26 @@ function renewRoutes(
     .then(ignore, ignore);
 }
 
+/**
+ * The renewed policy's routes to endpoints tried before it was known: what those attempts met
+ * counts for them, so the route memory (success, quarantine) sees every attempt.
+ */
+function routesToTried(routes: VpnRoutePort, profile: VpnProfile, tried: readonly string[]) {
+  const seen = new Set(tried.map((endpoint) => endpoint.toLowerCase()));
+  try {
+    return routes.attempts(profile).flatMap((attempt) => {
+      const endpoint = profileEndpoint(attempt.profile);
+      return attempt.candidate !== undefined &&
+        endpoint !== undefined &&
+        seen.has(endpoint.toLowerCase())
+        ? [attempt.candidate]
+        : [];
+    });
+  } catch {
+    return [];
+  }
+}
+
 /** The renewed policy's attempts for the profile whose endpoints were not tried yet. */
 function untriedAttempts(routes: VpnRoutePort, profile: VpnProfile, tried: readonly string[]) {
   const seen = new Set(tried.map((endpoint) => endpoint.toLowerCase()));
@@ -265,6 +285,9 @@ export async function connectProfileWithEndpointFallback(
           ignore,
         );
         renewal = null;
+        for (const candidate of routesToTried(deps.routes, profile, endpointAttempts)) {
+          safely(() => deps.routes.recordFailure(candidate));
+        }
         attempts.push(...untriedAttempts(deps.routes, profile, endpointAttempts));
       }
       continue;
@@ -277,6 +300,17 @@ export async function connectProfileWithEndpointFallback(
         candidateFailed ? 'fallback_succeeded' : 'connect_succeeded',
         deps.routes.routeTransport(attempt.candidate),
       );
+    } else if (renewal && endpoint !== undefined) {
+      // Up before the renewed policy came: its route to this endpoint takes the success once known.
+      const pending = renewal;
+      void pending.then(() => {
+        const [candidate] = routesToTried(deps.routes, profile, [endpoint]);
+        safely(() =>
+          candidate === undefined
+            ? deps.routes.clearActive()
+            : deps.routes.recordSuccess(candidate),
+        );
+      });
     } else {
       safely(() => deps.routes.clearActive());
     }
