@@ -5,7 +5,7 @@ import { untilState } from '@test-support/engine/standInConnection';
 import { standInSession, type StandInSession } from '@test-support/engine/standInSession';
 import { createFcmAccountPushRegistration } from '@/vpn/service/fcmAccountPushRegistration';
 
-import { accountQueryFamilies } from './queryKeys';
+import { accountQueryFamilies, queryKeyFamilies } from './queryKeys';
 
 // The device events are polled every 5 s: a rotation takes a few of those.
 jest.setTimeout(30_000);
@@ -107,6 +107,19 @@ describe('a writer whose answer comes back after the session ended writes nothin
       start: async () => {
         const [device] = (await control('vpn/devices')).devices as Answer[];
         await control(`vpn/devices/${device.id}/psk-rotation`, {});
+      },
+      end: (run) => run.session.signOut(),
+    },
+    {
+      name: 'a hot connect whose revalidation is in flight (its hot profile, the devices), the session ended by the provider',
+      held: '/v1/vpn/profile',
+      start: async (run) => {
+        const controller = run.launch()!.controller;
+        await controller.handlePowerPress();
+        await untilState(controller, (state) => state.connectionPhase === 'idle');
+        // as after a restart: only the stored hot profile is left; it connects and is revalidated
+        run.queryClient.removeQueries({ queryKey: queryKeyFamilies.vpnProfile });
+        await controller.handlePowerPress();
       },
       end: (run) => run.session.signOut(),
     },
