@@ -1,6 +1,8 @@
+import { clientDiagnosticsErrorCooldownMs } from '@/vpn/engine/controller/connectionTimings';
+
 import type { VpnDiagnosticsInputs } from './vpnDiagnosticsController';
 
-export const clientDiagnosticsErrorCooldownMs = 60000;
+export { clientDiagnosticsErrorCooldownMs };
 
 /** Everything the diagnostics controller remembers, in one record its units share. */
 export interface VpnDiagnosticsState {
