@@ -39,14 +39,15 @@ test('a service that never answers the renewal does not hold the start, and a ho
   page,
   service,
 }) => {
-  // One location is clearly the best, so the automatic choice meets its hot profile again.
+  // One location is clearly the best, so the automatic choice meets its hot profile again. It is
+  // the catalog's best too: a press before the launch's probes answered picks it as well.
   const { nodes } = (await (await fetch(`${service.url}/__dev/locations`)).json()) as {
-    nodes: { endpoint: string }[];
+    nodes: { endpoint: string; locationId: string }[];
   };
-  for (const [index, { endpoint }] of nodes.entries()) {
+  for (const { endpoint, locationId } of nodes) {
     await devPost(service, '/__dev/locations/latency', {
       endpoint,
-      latencyMs: index === 0 ? 5 : 250,
+      latencyMs: locationId === 'ru-mow' ? 5 : 250,
     });
   }
   await storeSession(page, service, 'silent@example.com');
