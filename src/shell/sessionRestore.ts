@@ -6,12 +6,17 @@ import type { SessionParts } from './sessionParts';
 import { isUnauthorized, type RenewalOutcome, type SessionRenewal } from './sessionRenewal';
 import { sessionLoadFailedMessage } from './sessionTypes';
 
+/** From process start to a usable home, when the service does not answer a saved session's renewal. */
+export const restoreUsableHomeBoundMs = 2000;
+/** What drawing the signed-in home takes once the start stops waiting (about 100 ms on a desktop). */
+export const homeDrawAllowanceMs = 300;
 /**
  * How long after process start the app waits for the service to renew a saved session. After it
  * the app starts signed in with the saved one: a service that does not answer is often why the
- * user needs the VPN. The renewal goes on, and its late answer still counts.
+ * user needs the VPN. The renewal goes on, and its late answer still counts. The wait leaves home
+ * its time to draw, so the user can act within the usable-home bound.
  */
-export const restoreRefreshBoundMs = 2000;
+export const restoreRefreshBoundMs = restoreUsableHomeBoundMs - homeDrawAllowanceMs;
 
 /** The start: the saved session, renewed within the bound, ended when the service refuses it. */
 export function createSessionRestore<Report>(
