@@ -1,0 +1,3 @@
+export const revokedDeviceMessage = 'Устройство отключено администратором.';
+export const unchangedWithoutCacheMessage =
+  'Управляемый VPN-профиль не изменился, но локальный cache пуст.';
