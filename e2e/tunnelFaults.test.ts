@@ -3,8 +3,8 @@ import type { Page } from '@playwright/test';
 import type { DevService } from '../devservice/server';
 
 import { expect, test } from './fixtures';
-import { devPost, HomePage, vpnDevices } from './pages/home';
-import { lastEmailedCode, SignInPage } from './pages/SignInPage';
+import { devPost, type HomePage, vpnDevices } from './pages/home';
+import { signInByEmail } from './pages/session';
 
 /*
  * The ways a running tunnel dies, each caused with the stand-in's control, as the user sees them.
@@ -20,14 +20,7 @@ const pageNow = (page: Page) => page.evaluate(() => Date.now());
 
 async function connectedHome(page: Page, service: DevService, email: string): Promise<HomePage> {
   await page.clock.install();
-  const signInPage = new SignInPage(page);
-  await signInPage.goto(service);
-  await signInPage.openSheet();
-  await signInPage.requestCode(email);
-  await signInPage.typeCode(await lastEmailedCode(service, email));
-  await signInPage.confirm();
-  const home = new HomePage(page);
-  await home.expectReady();
+  const { home } = await signInByEmail(page, service, email);
   await home.connect();
   // Past the connect's own reads, so the row starts on a settled tunnel.
   await passTime(page, 10_000);
@@ -171,14 +164,7 @@ test('a profile request that hangs ends the press within 30 s with its cause (/_
   await devPost(service, '/__dev/faults', { pattern: '/v1/vpn/profile', delayMs: 600_000 });
   await devPost(service, '/__dev/faults', { pattern: '/v1/devices*', delayMs: 600_000 });
   await page.clock.install();
-  const signInPage = new SignInPage(page);
-  await signInPage.goto(service);
-  await signInPage.openSheet();
-  await signInPage.requestCode('row-hanging@example.com');
-  await signInPage.typeCode(await lastEmailedCode(service, 'row-hanging@example.com'));
-  await signInPage.confirm();
-  const home = new HomePage(page);
-  await home.expectReady();
+  const { home } = await signInByEmail(page, service, 'row-hanging@example.com');
   const from = await pageNow(page);
   await home.pressPower();
   const ended = await timeUntilCaption(page, home, from, (c) => c !== 'Отменить', 60_000);

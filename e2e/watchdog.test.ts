@@ -3,8 +3,8 @@ import type { Page } from '@playwright/test';
 import type { DevService } from '../devservice/server';
 
 import { expect, test } from './fixtures';
-import { devPost, HomePage } from './pages/home';
-import { lastEmailedCode, SignInPage } from './pages/SignInPage';
+import { devPost, type HomePage } from './pages/home';
+import { signInByEmail } from './pages/session';
 
 // The stand-in's catalog connects Moscow first (lowest latency); a failover takes Amsterdam.
 const moscow = { id: 'ru-mow', city: 'Москва', endpoint: '127.0.0.1:51823' };
@@ -34,14 +34,7 @@ async function passChecksUntilRepairing(page: Page, home: HomePage, limit: numbe
  */
 async function connectedHome(page: Page, service: DevService, email: string): Promise<HomePage> {
   await page.clock.install();
-  const signInPage = new SignInPage(page);
-  await signInPage.goto(service);
-  await signInPage.openSheet();
-  await signInPage.requestCode(email);
-  await signInPage.typeCode(await lastEmailedCode(service, email));
-  await signInPage.confirm();
-  const home = new HomePage(page);
-  await home.expectReady();
+  const { home } = await signInByEmail(page, service, email);
   await expect(home.locationButton).toHaveAccessibleName(
     new RegExp(`^Выбрать локацию\\. Сейчас ${moscow.city}\\.`),
   );
