@@ -158,12 +158,25 @@ interface LaunchRun {
   hotFromLaunch: number;
 }
 
-/** A new phone launched with a saved session: the cold connect, then a relaunch and the hot one. */
-async function fromLaunch(browser: Browser, service: DevService): Promise<LaunchRun> {
+/** A phone that saved a session earlier, with the app opened on it, for one run. */
+async function onSavedPhone<T>(
+  browser: Browser,
+  service: DevService,
+  run: (page: Page) => Promise<T>,
+): Promise<T> {
   const context = await newPhone(browser, await savedSession(service));
   try {
     const page = await context.newPage();
     await page.goto(service.url);
+    return await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A new phone launched with a saved session: the cold connect, then a relaunch and the hot one. */
+async function fromLaunch(browser: Browser, service: DevService): Promise<LaunchRun> {
+  return onSavedPhone(browser, service, async (page) => {
     await powerReads(page, 'Подключить', true);
     const pressed = await press(page);
     const coldFromLaunch = await powerReads(page, 'Подключено');
@@ -175,26 +188,19 @@ async function fromLaunch(browser: Browser, service: DevService): Promise<Launch
     await press(page);
     const hotFromLaunch = await powerReads(page, 'Подключено');
     return { coldFromLaunch, coldFromPress: coldFromLaunch - pressed, hotFromLaunch };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /** Navigation start → the home screen drawn, with nothing delayed (the app's own boot). */
 async function boot(browser: Browser, service: DevService): Promise<number> {
-  const context = await newPhone(browser, await savedSession(service));
-  try {
-    const page = await context.newPage();
-    await page.goto(service.url);
+  return onSavedPhone(browser, service, async (page) => {
     const handle = await page.waitForFunction(
       (selector) => (document.querySelector(selector) ? performance.now() : false),
       power,
       { polling: 5, timeout: 30_000 },
     );
     return (await handle.jsonValue()) as number;
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /**
@@ -249,10 +255,7 @@ function largeCatalog(stock: WireLocation[], size: number): WireLocation[] {
  * as the button is enabled, right inside the launch's probe pass → «Подключено».
  */
 async function pressDuringProbes(browser: Browser, service: DevService): Promise<number> {
-  const context = await newPhone(browser, await savedSession(service));
-  try {
-    const page = await context.newPage();
-    await page.goto(service.url);
+  return onSavedPhone(browser, service, async (page) => {
     await powerReads(page, 'Подключить', true);
     await press(page);
     await powerReads(page, 'Подключено');
@@ -263,9 +266,7 @@ async function pressDuringProbes(browser: Browser, service: DevService): Promise
     await powerReads(page, 'Подключить', true);
     const pressed = await press(page);
     return (await powerReads(page, 'Подключено')) - pressed;
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 interface IdleCommits {
@@ -279,10 +280,7 @@ async function idleCommits(
   service: DevService,
   windowMs: number,
 ): Promise<IdleCommits> {
-  const context = await newPhone(browser, await savedSession(service));
-  try {
-    const page = await context.newPage();
-    await page.goto(service.url);
+  return onSavedPhone(browser, service, async (page) => {
     await powerReads(page, 'Подключить', true);
     await press(page);
     await powerReads(page, 'Подключено');
@@ -302,9 +300,7 @@ async function idleCommits(
       perMinute: (commits * 60_000) / windowMs,
       componentsPerCommit: commits === 0 ? 0 : (after.rendered - before.rendered) / commits,
     };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /**
