@@ -1,7 +1,6 @@
 import type { ClientDiagnosticsInput } from '@/diagnostics/clientDiagnosticsReport';
 import type { NetworkProbeResult } from '@/diagnostics/networkProbe';
 import { comparableVpnLocationId } from '@/vpn/service/vpnLocationId';
-import type { VpnDeviceUsage } from '@/vpn/service/vpnRecords';
 
 import { isVpnTransportFallbackError } from '../connect/connectFallbackErrors';
 import { profileEndpoint } from '../connect/profileEndpoint';
@@ -20,18 +19,15 @@ import {
   type NativeWatchdogLoopInputs,
   type NativeWatchdogOptions,
 } from './nativeWatchdog';
+import type { NativeWatchdogDependencies } from './watchdogTypes';
 
 export const nativeWatchdogConnectReason = 'native_watchdog';
 
-export interface NativeWatchdogCapabilityDependencies {
-  /** The service's per-device usage list. */
-  fetchDeviceUsage(accessToken: string): Promise<VpnDeviceUsage[]>;
-  /** The usage list the app is getting or got less than `maxAgeMs` ago, else null. */
-  recentDeviceUsage?(
-    accessToken: string,
-    deviceId: string,
-    maxAgeMs: number,
-  ): Promise<VpnDeviceUsage[] | null>;
+/** The service's usage calls are the watchdog's own; the capability passes them through. */
+export interface NativeWatchdogCapabilityDependencies extends Pick<
+  NativeWatchdogDependencies,
+  'fetchDeviceUsage' | 'recentDeviceUsage'
+> {
   /** The network probe of the service and of a tunnel endpoint. */
   probeNetwork(endpoint: string | null): Promise<NetworkProbeResult>;
   options?: Partial<NativeWatchdogOptions>;
