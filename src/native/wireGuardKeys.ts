@@ -1,4 +1,24 @@
-import { x25519 } from '@noble/curves/ed25519.js';
+import { montgomery } from '@noble/curves/abstract/montgomery.js';
+import { pow } from '@noble/curves/abstract/modular.js';
+
+const curve25519Prime = BigInt(2) ** BigInt(255) - BigInt(19);
+
+/**
+ * X25519 from noble's Montgomery ladder alone: its ed25519 module would also bring the Edwards
+ * curve, FROST and hash-to-curve into the first screen's script for a key the stand-in makes once.
+ */
+const x25519 = montgomery({
+  P: curve25519Prime,
+  type: 'x25519',
+  powPminus2: (x) => pow(x, curve25519Prime - BigInt(2), curve25519Prime),
+  adjustScalarBytes: (bytes) => {
+    const clamped = new Uint8Array(bytes);
+    clamped[0] &= 248;
+    clamped[31] &= 127;
+    clamped[31] |= 64;
+    return clamped;
+  },
+});
 
 const keyText = /^[A-Za-z0-9+/]{43}=$/;
 

@@ -1,5 +1,3 @@
-import { p256 } from '@noble/curves/nist.js';
-
 import { base64UrlDecode, base64UrlEncode } from './base64url';
 
 /** A P-256 key as JSON Web Key members; a private key also has `d`. */
@@ -83,11 +81,15 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, index) => byte === b[index]);
 }
 
+// Only a runtime without WebCrypto needs the curve maths, and only when a key is made or used.
+const loadNobleP256 = async () => (await import('@noble/curves/nist.js')).p256;
+
 /** Hermes has no WebCrypto: noble does the curve maths, the host only supplies randomness. */
 export function nobleP256(randomValues: RandomValues): P256Crypto {
   return {
     engine: 'noble',
     async generateKeyPair() {
+      const p256 = await loadNobleP256();
       const { secretKey } = p256.keygen(randomValues(new Uint8Array(p256.lengths.seed ?? 48)));
       const point = p256.getPublicKey(secretKey, false);
       const x = base64UrlEncode(point.subarray(1, 1 + coordinateBytes));
@@ -109,6 +111,7 @@ export function nobleP256(randomValues: RandomValues): P256Crypto {
       if (privateJwk.kty !== 'EC' || privateJwk.crv !== 'P-256') {
         throw new Error('not a P-256 JWK');
       }
+      const p256 = await loadNobleP256();
       const secretKey = coordinate(privateJwk.d, 'd');
       if (!p256.utils.isValidSecretKey(secretKey)) throw new Error('invalid P-256 private key');
       // WebCrypto refuses a JWK whose public half does not belong to d; do the same here.
