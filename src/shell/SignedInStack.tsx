@@ -1,6 +1,10 @@
 import { Stack } from 'expo-router';
+import { useEffect } from 'react';
 
 import { oskalTheme } from '@/screens/kit/theme';
+
+import { prefetchLaterScreens } from './laterScreens';
+import { whenIdle } from './whenIdle';
 
 const modal = {
   presentation: 'modal',
@@ -9,6 +13,7 @@ const modal = {
 
 /** The signed-in group: home beneath, settings and per-app VPN over it, two modals. */
 export function SignedInStack() {
+  useEffect(() => whenIdle(prefetchLaterScreens), []);
   return (
     <Stack
       screenOptions={{

@@ -1,8 +1,14 @@
 import { useRouter } from 'expo-router';
 
 import { playSelectionHaptic } from '@/screens/kit/haptics';
-import { ConnectionStoryScreen } from '@/screens/connectionStory/ConnectionStoryScreen';
 import { HOME_TAB_ROUTE } from '@/shell/routes';
+import { connectionStoryScreen } from '@/shell/laterScreens';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+// Its own boundary: a retry after its code failed to arrive reopens this screen, not home.
+export { ErrorBoundary } from '@/shell/ErrorScreen';
+
+const ConnectionStoryScreen = lazyScreen(connectionStoryScreen);
 
 export default function ConnectionStoryRoute() {
   const router = useRouter();

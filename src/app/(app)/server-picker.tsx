@@ -1,8 +1,14 @@
 import { useLocalSearchParams } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 
-import { ServerPickerScreen } from '@/screens/serverPicker/ServerPickerScreen';
 import { useVpnConnectionContext } from '@/vpn/engine/controller/VpnConnectionProvider';
+import { serverPickerScreen } from '@/shell/laterScreens';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+// Its own boundary: a retry after its code failed to arrive reopens this screen, not home.
+export { ErrorBoundary } from '@/shell/ErrorScreen';
+
+const ServerPickerScreen = lazyScreen(serverPickerScreen);
 
 export default function ServerPickerRoute() {
   const state = useVpnConnectionContext();

@@ -1,1 +1,7 @@
-export { SettingsScreen as default } from '@/screens/settings/SettingsScreen';
+import { settingsScreen } from '@/shell/laterScreens';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+// Its own boundary: a retry after its code failed to arrive reopens this screen, not home.
+export { ErrorBoundary } from '@/shell/ErrorScreen';
+
+export default lazyScreen(settingsScreen);
