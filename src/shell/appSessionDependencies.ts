@@ -1,6 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import { refreshSession, reportAppInstall } from '@/platform/accountApi';
+import { entitlement, refreshSession, reportAppInstall } from '@/platform/accountApi';
 import { processStartedAtMs } from '@/platform/processStart';
 import {
   clearSession,
@@ -14,7 +14,9 @@ import {
 import { appSessionScopes } from '@/platform/sessionScopes';
 
 import { disconnectVpn } from '@/tunnel';
+import { warmUpAccountQueries } from '@/vpn/engine/refresh/accountWarmUp';
 import { resetVpnTrafficStats } from '@/vpn/engine/status/vpnTrafficStats';
+import { vpnApi } from '@/vpn/service/vpnApi';
 
 import type { SessionControllerDependencies } from './sessionController';
 import { sessionPorts } from './sessionPorts';
@@ -39,5 +41,11 @@ export function createAppSessionDependencies(
     scopes: appSessionScopes,
     resetTrafficCounters: resetVpnTrafficStats,
     processStartedAtMs,
+    warmUpSession: (session) =>
+      warmUpAccountQueries(
+        queryClient,
+        { entitlement, vpnLocations: (token) => vpnApi.vpnLocations(token) },
+        session.accessToken,
+      ),
   };
 }

@@ -71,4 +71,9 @@ export interface SessionControllerDependencies<Report = unknown> {
   resetTrafficCounters?(): void;
   /** When the process started (`Date.now()` time); the restore bound counts from it. */
   processStartedAtMs?: number;
+  /**
+   * Asks for what the signed-in screens will need first, before they are drawn; resolves once
+   * those requests have left. Never rejects.
+   */
+  warmUpSession?(session: Session): Promise<void>;
 }

@@ -26,6 +26,7 @@ import {
 } from '@/vpn/engine/controller/vpnConnectionController';
 import { vpnConnectionDependencies } from '@/vpn/engine/controller/vpnConnectionDependencies';
 import { createLocationLatencyStore } from '@/vpn/engine/latency/locationLatencyStore';
+import { warmUpAccountQueries } from '@/vpn/engine/refresh/accountWarmUp';
 import { DynamicRouteRuntime } from '@/vpn/engine/routes/dynamicRouteRuntime';
 import {
   createVpnTrafficStatsStore,
@@ -97,6 +98,8 @@ export async function signInWithEmailCode(
 export interface StandInLaunch {
   controller: VpnConnectionController;
   queryClient: QueryClient;
+  /** What the session provider asks for before it hands a session on, into this launch's cache. */
+  warmUpSession(accessToken: string): Promise<void>;
   dispose(): void;
 }
 
@@ -183,6 +186,12 @@ export function launchStandInConnection(
   return {
     controller,
     queryClient,
+    warmUpSession: (accessToken) =>
+      warmUpAccountQueries(
+        queryClient,
+        { entitlement, vpnLocations: (token) => vpnApi.vpnLocations(token) },
+        accessToken,
+      ),
     dispose() {
       controller.dispose();
       queryClient.clear();

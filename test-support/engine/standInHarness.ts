@@ -38,6 +38,8 @@ export interface SignedInLaunchOptions extends StandInLaunchOptions {
   inputs?: (account: StandInAccount) => Partial<VpnConnectionInputs>;
   /** Waits until a location is selected, as the power button does (on unless told otherwise). */
   waitForLocation?: boolean;
+  /** Asks what the app's session restore asks for before the controller hears of the session. */
+  warmUpSession?: boolean;
 }
 
 export interface StandInHarness {
@@ -94,7 +96,12 @@ export function standInHarness(phoneOptions: { handshakeRenewMs?: number } = {})
 
   const launch = async (
     account: StandInAccount,
-    { inputs: ownInputs, waitForLocation = true, ...options }: SignedInLaunchOptions = {},
+    {
+      inputs: ownInputs,
+      waitForLocation = true,
+      warmUpSession = false,
+      ...options
+    }: SignedInLaunchOptions = {},
   ): Promise<SignedInLaunch> => {
     const started = launchStandInConnection(
       current(),
@@ -104,6 +111,7 @@ export function standInHarness(phoneOptions: { handshakeRenewMs?: number } = {})
     );
     launches.push(started);
     const { session } = account;
+    if (warmUpSession) await started.warmUpSession(session.accessToken);
     const inputs: VpnConnectionInputs = {
       session,
       appActive: true,

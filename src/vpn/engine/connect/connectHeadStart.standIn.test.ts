@@ -48,4 +48,27 @@ describe('a first connect after the launch', () => {
       expect([route, launch.filter((entry) => entry === route).length]).toEqual([route, 1]);
     }
   });
+
+  it('has the catalog asked for beside the entitlement when the session is restored, and asks for it once', async () => {
+    const account = await standIn.signIn('warm-up@example.com');
+    // The entitlement answers late: the catalog must not wait for it to say there is access.
+    await control('faults', { pattern: '/v1/billing/entitlement', delayMs: 400 });
+    const signedIn = (await requestLog()).length;
+    const launching = standIn.launch(account, { warmUpSession: true });
+    let entitlementAnswered = false;
+    void launching.then(() => {
+      entitlementAnswered = true;
+    });
+    while (!(await requestLog()).slice(signedIn).includes('GET /v1/locations')) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    // Only an answered entitlement lets the launch select a location and settle.
+    expect(entitlementAnswered).toBe(false);
+    const { controller } = await launching;
+    expect(controller.getSnapshot().selectedLocation).not.toBeNull();
+    const launch = (await requestLog()).slice(signedIn);
+    for (const route of ['GET /v1/billing/entitlement', 'GET /v1/locations']) {
+      expect([route, launch.filter((entry) => entry === route).length]).toEqual([route, 1]);
+    }
+  });
 });

@@ -8,6 +8,7 @@ import {
   type LocationCatalogRefreshReason,
 } from '@/vpn/service/locationCatalogRefresher';
 
+import { accountWarmUpMaxAgeMs } from './accountWarmUp';
 import { createBackgroundLoop, type BackgroundLoop } from './backgroundLoop';
 import type { BackgroundRefreshDependencies } from './backgroundRefresh';
 import {
@@ -42,6 +43,8 @@ export function createCatalogRefresh(
   let refresher: { userId: string; token: string; refresher: LocationCatalogRefresher } | null =
     null;
   let visibleRefreshes = 0;
+  // The loop's first pass takes the catalog asked for with the session, if that is recent.
+  let takesWarmUp = false;
   const token = () => store.inputs()?.accessToken;
   const user = () => store.userId() ?? '';
 
@@ -77,7 +80,7 @@ export function createCatalogRefresh(
         deps.queryClient.fetchQuery({
           queryKey: queryKeys.vpnLocations(own),
           queryFn: () => deps.vpnLocations(own),
-          staleTime: 0,
+          staleTime: takesWarmUp ? accountWarmUpMaxAgeMs : 0,
           retry: false,
         }),
       commitCatalog: (catalog) => {
@@ -125,7 +128,13 @@ export function createCatalogRefresh(
     refreshCatalog,
     // Quick retries still load the catalog for the first time.
     loop: createBackgroundLoop(
-      (_isCurrent, pass, retry) => refreshCatalog(pass === 0 || retry ? 'startup' : 'interval'),
+      (_isCurrent, pass, retry) => {
+        // Read by the fetch, which starts before refreshCatalog first waits.
+        takesWarmUp = pass === 0 && !retry;
+        const refreshing = refreshCatalog(pass === 0 || retry ? 'startup' : 'interval');
+        takesWarmUp = false;
+        return refreshing;
+      },
       firstLoadRetry(() => !hasNonEmptyCatalogInForce(store.snapshot())),
     ),
     visibleRefreshes: () => visibleRefreshes,
