@@ -117,6 +117,21 @@ describe('session restore', () => {
     expect(refresh).not.toHaveBeenCalled();
   });
 
+  it('asks for what home needs first with the renewed session before handing it on', async () => {
+    const warming = deferred<void>();
+    const warmUpSession = jest.fn((_session: Session) => warming.promise);
+    const { controller } = setup({ stored: makeSession('old'), overrides: { warmUpSession } });
+    controller.start();
+    await settle();
+    expect(warmUpSession.mock.calls.map(([session]) => session.accessToken)).toEqual([
+      'old-renewed',
+    ]);
+    expect(controller.getSnapshot().isLoading).toBe(true);
+    warming.resolve();
+    await settle();
+    expect(controller.getSnapshot().session?.accessToken).toBe('old-renewed');
+  });
+
   it('renews a saved session, saves the renewed one and reports the install for it', async () => {
     const { controller, store, refresh, reportAppInstall } = setup({ stored: makeSession('old') });
     controller.start();

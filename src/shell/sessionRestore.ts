@@ -79,7 +79,7 @@ export function createSessionRestore<Report>(
     let result: Session | null;
     if ('fresh' in early) {
       scopes.adopt(early.fresh);
-      await deps.warmUpSession?.(early.fresh);
+      if (deps.warmUpSession) await deps.warmUpSession(early.fresh);
       // A session the service just renewed stays in use even if it cannot be written down.
       await storage.save(early.fresh).catch(() => undefined);
       result = early.fresh;

@@ -31,8 +31,10 @@ export function createSessionSignIn<Report>(
     }
     // A sign-out (or a newer sign-in) while this one was being written has the last word.
     if (values.generation !== startGeneration) return;
-    await deps.warmUpSession?.(session);
-    if (values.generation !== startGeneration) return;
+    if (deps.warmUpSession) {
+      await deps.warmUpSession(session);
+      if (values.generation !== startGeneration) return;
+    }
     values.current = session;
     store.publish({ session, loadError: null, isLoading: false, endReason: undefined, scope: own });
     if (pendingLoadError !== null) {
