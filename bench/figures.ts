@@ -12,7 +12,8 @@ export function median(values: readonly number[]): number {
 export function spread(values: readonly number[], unit = 'ms', digits = 0): string {
   if (values.length === 0) return 'no runs';
   const fixed = (value: number) => value.toFixed(digits);
-  return `${fixed(median(values))} ${unit} (${fixed(Math.min(...values))}–${fixed(Math.max(...values))}, ${values.length} runs)`;
+  const withUnit = unit ? ` ${unit}` : '';
+  return `${fixed(median(values))}${withUnit} (${fixed(Math.min(...values))}–${fixed(Math.max(...values))}, ${values.length} runs)`;
 }
 
 /** A figure with its goal and whether the median meets it. */
@@ -24,4 +25,20 @@ export async function repeat<T>(times: number, run: (index: number) => Promise<T
   const results: T[] = [];
   for (let index = 0; index < times; index += 1) results.push(await run(index));
   return results;
+}
+
+/** A count over the runs: the value alone when every run gave it, else its median and spread. */
+export function countOf(values: readonly number[], unit = '', digits = 0): string {
+  if (values.length === 0 || values.some((value) => value !== values[0])) {
+    return spread(values, unit, digits);
+  }
+  return `${values[0].toFixed(digits)}${unit ? ` ${unit}` : ''}`;
+}
+
+/** The text most runs gave ("none" for an empty one), and in how many of them. */
+export function mostCommon(texts: readonly string[]): string {
+  const tally = new Map<string, number>();
+  for (const text of texts) tally.set(text || 'none', (tally.get(text || 'none') ?? 0) + 1);
+  const [text, times] = [...tally].sort((a, b) => b[1] - a[1])[0] ?? ['', 0];
+  return times === texts.length ? text : `${text} (in ${times} of ${texts.length} runs)`;
 }

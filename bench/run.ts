@@ -3,6 +3,7 @@ import { latencyProbeBenchmarks } from './latencyProbes';
 import { realAppBenchmarks } from './realApp';
 import { tunnelFaultBenchmarks } from './tunnelFaults';
 import { vpnConnectBenchmarks } from './vpnConnect';
+import { vpnIdleHourBenchmarks } from './vpnIdleHour';
 import { webBuildBenchmarks } from './webBuild';
 
 /**
@@ -16,6 +17,7 @@ export interface Benchmark {
 
 const benchmarks: Benchmark[] = [
   ...vpnConnectBenchmarks,
+  ...vpnIdleHourBenchmarks,
   ...customerRealtimeBenchmarks,
   ...latencyProbeBenchmarks,
   ...tunnelFaultBenchmarks,
@@ -33,7 +35,10 @@ async function main() {
   for (const benchmark of benchmarks) {
     if (only && !benchmark.name.toLowerCase().includes(only)) continue;
     console.log(`# ${benchmark.name}`);
+    const started = Date.now();
     for (const line of await benchmark.run()) console.log(`  ${line}`);
+    // On stderr, beside the progress notes: the figures stay the same from run to run.
+    process.stderr.write(`  … took ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
   }
 }
 

@@ -1,20 +1,17 @@
 /**
- * Connect speed and idle traffic of the connection controller against the service stand-in, with a
+ * Connect speed of the connection controller against the service stand-in, with a
  * simulated round trip R on every service route and on the tunnel handshake.
  */
-import { ModernFakeTimers } from '@jest/fake-timers';
 import { QueryClient } from '@tanstack/react-query';
 
 import { startDevService, type DevService } from '../devservice/server';
 import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 import { createAccountApi } from '@/platform/accountApiClient';
 import { buildAppInfo } from '@/platform/appInfo';
-import type { ApiTransport, TransportFetch } from '@/platform/httpTransport';
+import type { ApiTransport } from '@/platform/httpTransport';
 import { otaProvenanceFrom } from '@/platform/otaProvenance';
 import { loadSessionFromStorage, saveSessionToStorage } from '@/platform/savedSessionRecord';
 import { createSecureStoreWrapper } from '@/platform/secureStoreWrapper';
-import { loopbackFetch } from '@test-support/platform/loopbackFetch';
-import { createHomeScreenSelection } from '@/screens/home/homeScreenSelection';
 import { queryClientDefaults } from '@/shell/queryClientDefaults';
 import { createSessionController } from '@/shell/sessionController';
 import { handshakeVerificationPollMs } from '@/vpn/engine/connect/handshakeVerification';
@@ -27,49 +24,11 @@ import {
   type StandInLaunch,
   type StandInPhone,
 } from '@test-support/engine/standInConnection';
-import type { VpnConnectionController } from '@/vpn/engine/controller/vpnConnectionController';
 
-const roundTripMs = 80;
+import { benchRuns, countOf, goalLine, mostCommon, repeat, spread, median } from './figures';
+import { recordingFetch, type RequestRecord } from './requestRecorder';
+
 const email = 'bench@example.com';
-
-interface RequestRecord {
-  route: string;
-  startedAt: number;
-  endedAt?: number;
-  overlapped: boolean;
-}
-
-/**
- * The app's transport fetch, noting every request with its time span and identical overlaps.
- * `whileAnswering` runs before each answer is handed back (a fake clock moves on by a round trip).
- */
-function recordingFetch(now: () => number, whileAnswering?: () => void) {
-  const records: RequestRecord[] = [];
-  const inFlight = new Map<string, number>();
-  let pending = 0;
-  const fetch: TransportFetch = async (url, init) => {
-    const address = new URL(url);
-    const identical = `${init.method} ${address.pathname}${address.search}`;
-    const record: RequestRecord = {
-      route: `${init.method} ${address.pathname}`,
-      startedAt: now(),
-      overlapped: (inFlight.get(identical) ?? 0) > 0,
-    };
-    records.push(record);
-    inFlight.set(identical, (inFlight.get(identical) ?? 0) + 1);
-    pending += 1;
-    try {
-      const answer = await loopbackFetch(url, init);
-      whileAnswering?.();
-      return answer;
-    } finally {
-      record.endedAt = now();
-      inFlight.set(identical, (inFlight.get(identical) ?? 1) - 1);
-      pending -= 1;
-    }
-  };
-  return { fetch, records, pending: () => pending };
-}
 
 /** The longest run of requests one after another, among those that ended before `until`. */
 function sequentialBefore(records: RequestRecord[], from: number, until: number): number {
@@ -175,18 +134,6 @@ function watchNativeConnects(phone: StandInPhone, now: () => number): number[] {
   return starts;
 }
 
-function signedIn(
-  controller: VpnConnectionController,
-  session: Awaited<ReturnType<typeof signInWithEmailCode>>,
-) {
-  controller.update({
-    session,
-    appActive: true,
-    refreshSession: async () => session,
-    signOut: async () => undefined,
-  });
-}
-
 async function quiet(pending: () => number, forMs = 500): Promise<void> {
   let still = 0;
   while (still < forMs) {
@@ -218,20 +165,76 @@ function awaitedAfterPress(records: RequestRecord[], press: number, native: numb
   );
   const routes = relevant
     .filter((r) => r.endedAt !== undefined && r.endedAt <= native)
-    .map((r) => r.route);
+    .map(shortRoute);
   return { chain, inFlight: inFlight.length, routes };
 }
 
-async function connectSpeedAt(roundTripMs: number): Promise<string[]> {
+/** One launch from the saved session, a press, and the times the figures are taken from. */
+interface Connect {
+  launchAt: number;
+  pressAt: number;
+  verifiedAt: number;
+  /** When the tunnel module was asked to connect. */
+  nativeAt: number;
+  /** The first of the recorder's records this launch sent. */
+  from: number;
+}
+
+interface ConnectRun {
+  hotMs: number;
+  hotAwaited: number;
+  hotInFlight: number;
+  hotRoutes: string;
+  coldMs: number;
+  coldAwaited: number;
+  coldInFlight: number;
+  coldRoutes: string;
+  coldLaunchMs: number;
+  coldLaunchChain: string;
+  coldLaunchAwaited: number;
+  coldLaunchSent: string;
+  hotLaunchMs: number;
+  hotLaunchChain: string;
+  hotLaunchAwaited: number;
+  hotLaunchSent: string;
+}
+
+/** A new phone signed in once before: a cold launch, a hot one pressed when idle, a hot one pressed at once. */
+async function connectRun(roundTripMs: number): Promise<ConnectRun> {
   const service = await startDevService();
   const phone = standInPhone(service, nodeHttpFetch);
   const recorder = recordingFetch(Date.now);
   const transport = standInTransport(service, recorder.fetch, phone.installation);
   const nativeStarts = watchNativeConnects(phone, Date.now);
-  const launch = () =>
-    launchWithSavedSession(phone, transport, (queryClient) =>
+  const launchAndPress = async (what: string, pressWhenIdle: boolean): Promise<Connect> => {
+    const launchAt = Date.now();
+    const from = recorder.records.length;
+    const launch = launchWithSavedSession(phone, transport, (queryClient) =>
       launchStandInConnection(phone, transport, queryClient, { deviceIdentity: true }),
     );
+    try {
+      await untilState(launch.controller, (state) => !state.powerButtonDisabled, 20_000);
+      if (pressWhenIdle) await quiet(recorder.pending);
+      const pressAt = Date.now();
+      await launch.controller.handlePowerPress();
+      const verifiedAt = Date.now();
+      const state = launch.controller.getSnapshot();
+      if (state.connectionPhase !== 'connected') {
+        throw new Error(`${what} ended ${state.connectionPhase}: ${state.vpnError}`);
+      }
+      await launch.controller.handlePowerPress();
+      await quiet(recorder.pending);
+      return {
+        launchAt,
+        pressAt,
+        verifiedAt,
+        nativeAt: nativeStarts[nativeStarts.length - 1],
+        from,
+      };
+    } finally {
+      launch.dispose();
+    }
+  };
   try {
     // Signed in once before; every launch below starts from the saved session.
     await saveSessionToStorage(phone.store, await signInWithEmailCode(transport, service, email));
@@ -252,222 +255,109 @@ async function connectSpeedAt(roundTripMs: number): Promise<string[]> {
         });
       }
     }
+    const { records } = recorder;
 
     // Cold: the first launch after sign-in; the user presses as soon as the button is enabled.
-    const coldLaunch = Date.now();
-    const coldLaunchFrom = recorder.records.length;
-    const first = launch();
-    await untilState(first.controller, (state) => !state.powerButtonDisabled, 20_000);
-    const coldPress = Date.now();
-    const coldFrom = recorder.records.length;
-    await first.controller.handlePowerPress();
-    const coldVerified = Date.now();
-    const coldState = first.controller.getSnapshot();
-    if (coldState.connectionPhase !== 'connected') {
-      throw new Error(`cold connect ended ${coldState.connectionPhase}: ${coldState.vpnError}`);
-    }
-    const coldNative = nativeStarts[nativeStarts.length - 1];
-    const cold = awaitedAfterPress(recorder.records, coldPress, coldNative);
-    const coldSinceLaunch = chainBefore(recorder.records, coldLaunch, coldNative);
-    const coldLaunchRoutes = sentBefore(recorder.records.slice(coldLaunchFrom), coldNative);
-    const coldRoutes = recorder.records
-      .slice(coldFrom)
-      .filter(
-        (r) => r.startedAt <= coldNative && r.endedAt !== undefined && r.endedAt <= coldNative,
-      )
-      .map(shortRoute);
-    await first.controller.handlePowerPress();
-    await quiet(recorder.pending);
-    first.dispose();
-
+    const cold = await launchAndPress('cold connect', false);
+    const coldAwaited = awaitedAfterPress(records, cold.pressAt, cold.nativeAt);
+    const coldSinceLaunch = chainBefore(records, cold.launchAt, cold.nativeAt);
     // Hot: the next launch finds the profile that worked; the user presses once the app is idle.
-    const second = launch();
-    await untilState(second.controller, (state) => !state.powerButtonDisabled, 20_000);
-    await quiet(recorder.pending);
-    const hotPress = Date.now();
-    await second.controller.handlePowerPress();
-    const hotVerified = Date.now();
-    const hotState = second.controller.getSnapshot();
-    if (hotState.connectionPhase !== 'connected') {
-      throw new Error(`hot connect ended ${hotState.connectionPhase}: ${hotState.vpnError}`);
-    }
-    const hotNative = nativeStarts[nativeStarts.length - 1];
-    const hot = awaitedAfterPress(recorder.records, hotPress, hotNative);
-    await second.controller.handlePowerPress();
-    await quiet(recorder.pending);
-    second.dispose();
-
+    const hot = await launchAndPress('hot connect', true);
+    const hotAwaited = awaitedAfterPress(records, hot.pressAt, hot.nativeAt);
     // Hot from the launch: the user presses as soon as the button is enabled.
-    const hotLaunch = Date.now();
-    const hotLaunchFrom = recorder.records.length;
-    const third = launch();
-    await untilState(third.controller, (state) => !state.powerButtonDisabled, 20_000);
-    await third.controller.handlePowerPress();
-    const hotLaunchVerified = Date.now();
-    const hotLaunchState = third.controller.getSnapshot();
-    if (hotLaunchState.connectionPhase !== 'connected') {
-      throw new Error(
-        `hot connect from launch ended ${hotLaunchState.connectionPhase}: ${hotLaunchState.vpnError}`,
-      );
-    }
-    const hotLaunchNative = nativeStarts[nativeStarts.length - 1];
-    const hotSinceLaunch = chainBefore(recorder.records, hotLaunch, hotLaunchNative);
-    const hotLaunchRoutes = sentBefore(recorder.records.slice(hotLaunchFrom), hotLaunchNative);
-    await third.controller.handlePowerPress();
-    await quiet(recorder.pending);
-    third.dispose();
+    const hotLaunch = await launchAndPress('hot connect from launch', false);
+    const hotSinceLaunch = chainBefore(records, hotLaunch.launchAt, hotLaunch.nativeAt);
 
-    // The cold floor: what must follow one another after the press on a new phone (identity
-    // challenge, registration with its signature, profile), then the handshake.
-    const coldFloorMs = 4 * roundTripMs;
-    const hotMs = hotVerified - hotPress;
-    const hotGoalMs = 1.5 * roundTripMs + 50;
-    return [
-      `R = ${roundTripMs} ms on every service route and on the handshake (status reads every ${handshakeVerificationPollMs} ms as the bound; status events verify at once)`,
-      `hot connect: press→verified ${hotMs} ms = ${ratio(hotMs / roundTripMs)} × R (floor R, one handshake; goal ≤ 1.5 R + 50 ms = ${hotGoalMs} ms: ${hotMs <= hotGoalMs ? 'met' : 'missed'})`,
-      `hot connect: service requests awaited before the native connect: ${hot.chain} (goal 0; ${hot.inFlight} already in flight at the press)${hot.routes.length ? `: ${hot.routes.join(', ')}` : ''}`,
-      `cold first connect: press→verified ${coldVerified - coldPress} ms = ${ratio((coldVerified - coldPress) / coldFloorMs)} × floor (identity challenge, register, profile, handshake = 4 R = ${coldFloorMs} ms)`,
-      `cold first connect: serial service requests before the native connect: ${cold.chain} after the press (floor 3; ${cold.inFlight} in flight at it)`,
-      `cold first connect: requests before the native connect: ${coldRoutes.join(', ')}`,
-      `cold from launch (saved session, press as soon as enabled): launch→verified ${coldVerified - coldLaunch} ms = ${ratio((coldVerified - coldLaunch) / roundTripMs)} × R; requests awaited before the native connect: ${coldSinceLaunch.length} (${coldSinceLaunch.map(shortRoute).join(' → ')})`,
-      `cold from launch: requests sent before the native connect: ${coldLaunchRoutes.join(', ')}`,
-      `hot from launch (saved session, press as soon as enabled): launch→verified ${hotLaunchVerified - hotLaunch} ms = ${ratio((hotLaunchVerified - hotLaunch) / roundTripMs)} × R; requests awaited before the native connect: ${hotSinceLaunch.length} (${hotSinceLaunch.map(shortRoute).join(' → ')})`,
-      `hot from launch: requests sent before the native connect: ${hotLaunchRoutes.join(', ') || 'none'}`,
-    ];
+    return {
+      hotMs: hot.verifiedAt - hot.pressAt,
+      hotAwaited: hotAwaited.chain,
+      hotInFlight: hotAwaited.inFlight,
+      hotRoutes: hotAwaited.routes.join(', '),
+      coldMs: cold.verifiedAt - cold.pressAt,
+      coldAwaited: coldAwaited.chain,
+      coldInFlight: coldAwaited.inFlight,
+      coldRoutes: records
+        .slice(cold.from)
+        .filter(
+          (r) =>
+            r.startedAt >= cold.pressAt &&
+            r.startedAt <= cold.nativeAt &&
+            r.endedAt !== undefined &&
+            r.endedAt <= cold.nativeAt,
+        )
+        .map(shortRoute)
+        .join(', '),
+      coldLaunchMs: cold.verifiedAt - cold.launchAt,
+      coldLaunchAwaited: coldSinceLaunch.length,
+      coldLaunchChain: coldSinceLaunch.map(shortRoute).join(' → '),
+      coldLaunchSent: sentBefore(records.slice(cold.from), cold.nativeAt).join(', '),
+      hotLaunchMs: hotLaunch.verifiedAt - hotLaunch.launchAt,
+      hotLaunchAwaited: hotSinceLaunch.length,
+      hotLaunchChain: hotSinceLaunch.map(shortRoute).join(' → '),
+      hotLaunchSent: sentBefore(records.slice(hotLaunch.from), hotLaunch.nativeAt).join(', '),
+    };
   } finally {
     phone.tunnel.dispose();
     await service.close();
   }
+}
+
+async function connectSpeedAt(roundTripMs: number): Promise<string[]> {
+  const runs = await repeat(benchRuns, () => connectRun(roundTripMs));
+  const all = <K extends keyof ConnectRun>(key: K) => runs.map((run) => run[key]);
+  const inR = (values: number[]) => ratio(median(values) / roundTripMs);
+  const hotGoalMs = 1.5 * roundTripMs + 50;
+  // What must follow one another after the press on a new phone (identity challenge,
+  // registration with its signature, profile), then the handshake.
+  const coldFloorMs = 4 * roundTripMs;
+  const coldGoalMs = 1.2 * coldFloorMs;
+  const hotAwaited = all('hotAwaited');
+  const hotRoutes = mostCommon(all('hotRoutes'));
+  return [
+    `R = ${roundTripMs} ms on every service route and on the handshake (status reads every ${handshakeVerificationPollMs} ms as the bound; status events verify at once); ${benchRuns} runs, each on a new phone signed in once before; a count without a range was the same in each`,
+    goalLine(
+      'hot connect, press → verified',
+      `${spread(all('hotMs'))} = ${inR(all('hotMs'))} R (floor R, one handshake)`,
+      `≤ 1.5 R + 50 ms = ${hotGoalMs} ms`,
+      median(all('hotMs')) <= hotGoalMs,
+    ),
+    goalLine(
+      'hot connect, service requests awaited before the native connect',
+      `${countOf(hotAwaited)} (${countOf(all('hotInFlight'))} already in flight at the press): ${hotRoutes}`,
+      '0',
+      median(hotAwaited) === 0,
+    ),
+    goalLine(
+      'cold first connect, press → verified',
+      `${spread(all('coldMs'))} = ${ratio(median(all('coldMs')) / coldFloorMs)} × the floor (identity challenge, register, profile, handshake = 4 R = ${coldFloorMs} ms)`,
+      `≤ 1.2 × 4 R = ${coldGoalMs} ms`,
+      median(all('coldMs')) <= coldGoalMs,
+    ),
+    `cold first connect: serial service requests after the press before the native connect: ${countOf(all('coldAwaited'))} (floor 3; ${countOf(all('coldInFlight'))} in flight at the press)`,
+    `cold first connect: requests sent after the press and answered before the native connect: ${mostCommon(all('coldRoutes'))}`,
+    goalLine(
+      'cold from launch (saved session, press as soon as enabled), launch → verified',
+      `${spread(all('coldLaunchMs'))} = ${inR(all('coldLaunchMs'))} R`,
+      `≤ 5 R = ${5 * roundTripMs} ms (the controller alone: no boot; the app's own is under "Real app")`,
+      median(all('coldLaunchMs')) <= 5 * roundTripMs,
+    ),
+    `cold from launch: requests awaited before the native connect: ${countOf(all('coldLaunchAwaited'))}: ${mostCommon(all('coldLaunchChain'))}`,
+    `cold from launch: requests sent before the native connect: ${mostCommon(all('coldLaunchSent'))}`,
+    goalLine(
+      'hot from launch (saved session, press as soon as enabled), launch → verified',
+      `${spread(all('hotLaunchMs'))} = ${inR(all('hotLaunchMs'))} R`,
+      `≤ 2 R = ${2 * roundTripMs} ms (the controller alone: no boot)`,
+      median(all('hotLaunchMs')) <= 2 * roundTripMs,
+    ),
+    `hot from launch: requests awaited before the native connect: ${countOf(all('hotLaunchAwaited'))}: ${mostCommon(all('hotLaunchChain'))}`,
+    `hot from launch: requests sent before the native connect: ${mostCommon(all('hotLaunchSent'))}`,
+  ];
 }
 
 async function connectSpeed(): Promise<string[]> {
   return [...(await connectSpeedAt(80)), ...(await connectSpeedAt(300))];
 }
 
-/** Yields to the real event loop until the app's requests in flight are answered. */
-async function settleRequests(pending: () => number, realImmediate: typeof setImmediate) {
-  for (let turn = 0; turn < 5 || pending() > 0; turn += 1) {
-    await new Promise((resolve) => realImmediate(resolve));
-    if (turn > 20_000) throw new Error('a request never ended');
-  }
-}
-
-async function idleHourWith(appActive: boolean): Promise<string[]> {
-  const service = await startDevService();
-  const phone = standInPhone(service, nodeHttpFetch);
-  const realImmediate = setImmediate;
-  const clock = new ModernFakeTimers({
-    global: globalThis,
-    config: { fakeTimers: {} } as ConstructorParameters<typeof ModernFakeTimers>[0]['config'],
-  });
-  let faked = false;
-  // Answers land a round trip after their request, as they would on a phone; with a frozen clock
-  // a cached answer would look exactly one period old at the next tick and hide a halved rate.
-  const recorder = recordingFetch(
-    () => Date.now(),
-    () => {
-      if (faked) clock.advanceTimersByTime(roundTripMs);
-    },
-  );
-  const transport = standInTransport(service, recorder.fetch, phone.installation);
-  try {
-    const session = await signInWithEmailCode(transport, service, email);
-    faked = true;
-    clock.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const launch = launchStandInConnection(
-      phone,
-      transport,
-      new QueryClient({ defaultOptions: queryClientDefaults }),
-    );
-    signedIn(launch.controller, session);
-    const step = async (ms: number) => {
-      await clock.advanceTimersByTimeAsync(ms);
-      await settleRequests(recorder.pending, realImmediate);
-    };
-    for (let i = 0; i < 100 && launch.controller.getSnapshot().powerButtonDisabled; i += 1) {
-      await step(100);
-    }
-    const pressed = launch.controller.handlePowerPress();
-    for (
-      let i = 0;
-      i < 200 && launch.controller.getSnapshot().connectionPhase !== 'connected';
-      i += 1
-    ) {
-      await step(100);
-    }
-    await pressed;
-    if (launch.controller.getSnapshot().connectionPhase !== 'connected') {
-      throw new Error(`idle hour could not connect: ${launch.controller.getSnapshot().vpnError}`);
-    }
-    if (!appActive) {
-      launch.controller.update({
-        session,
-        appActive: false,
-        refreshSession: async () => session,
-        signOut: async () => undefined,
-      });
-    }
-    await step(1000);
-
-    // What the home screen would commit: its selection of the state, handed out again unchanged.
-    const select = createHomeScreenSelection();
-    const homeSource = () => ({
-      ...launch.controller.getSnapshot(),
-      ...launch.controller.actions,
-    });
-    let shown = select(homeSource());
-    let notifications = 0;
-    let homeCommits = 0;
-    const stopCounting = launch.controller.subscribe(() => {
-      notifications += 1;
-      const next = select(homeSource());
-      if (next !== shown) homeCommits += 1;
-      shown = next;
-    });
-    let probes = 0;
-    const measure = phone.bridge.measureEndpointLatency.bind(phone.bridge);
-    phone.bridge.measureEndpointLatency = (endpoint) => {
-      probes += 1;
-      return measure(endpoint);
-    };
-
-    const from = recorder.records.length;
-    const hourMs = 3_600_000;
-    const hourStart = Date.now();
-    while (Date.now() - hourStart < hourMs) await step(1000);
-    const hour = recorder.records.slice(from);
-    stopCounting();
-    phone.bridge.measureEndpointLatency = measure;
-    const stillConnected = launch.controller.getSnapshot().connectionPhase === 'connected';
-    launch.dispose();
-    await step(0);
-
-    const perRoute = new Map<string, number>();
-    for (const record of hour) perRoute.set(record.route, (perRoute.get(record.route) ?? 0) + 1);
-    const lines = [...perRoute]
-      .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
-      .map(([route, count]) => `  ${route}: ${count}`);
-    const where = appActive ? 'foreground' : 'background (screen off)';
-    return [
-      `one idle connected hour of the connection controller alone (fake clock moving R = ${roundTripMs} ms per answer, ${where}, realtime stream down; the whole app's hour is under "Real app"): ${hour.length} service requests${stillConnected ? '' : ' (the tunnel did not stay connected)'}`,
-      ...lines,
-      `requests that overlapped an identical one in flight: ${hour.filter((r) => r.overlapped).length} (goal 0)`,
-      `latency probes: ${probes} per idle hour`,
-      `controller snapshots: ${ratio(notifications / 60)} per idle minute; home commits: ${ratio(homeCommits / 60)} per idle minute (goal 0)`,
-    ];
-  } finally {
-    faked = false;
-    clock.useRealTimers();
-    phone.tunnel.dispose();
-    await service.close();
-  }
-}
-
-async function idleHour(): Promise<string[]> {
-  return [...(await idleHourWith(true)), ...(await idleHourWith(false))];
-}
-
 export const vpnConnectBenchmarks = [
   { name: 'VPN connect: hot and cold press to verified handshake', run: connectSpeed },
-  { name: 'VPN idle hour: requests per route', run: idleHour },
 ];
