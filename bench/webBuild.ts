@@ -41,6 +41,42 @@ const blankFiles: Record<string, string> = {
   ].join('\n'),
 };
 
+// The same packages with expo-router and one route: the floor of any expo-router app, printed
+// beside the blank app for reference only (the goals stay measured against the blank app).
+const routerProject = path.join(benchRoot, 'dist-bench-router');
+const routerDist = path.join(routerProject, 'out');
+
+const routerFiles: Record<string, string> = {
+  'package.json': '{ "name": "blank-router-web", "private": true, "main": "expo-router/entry" }\n',
+  'app.json':
+    '{ "expo": { "name": "blank", "slug": "blank", "scheme": "blank", "platforms": ["web"], "web": { "output": "single" }, "plugins": ["expo-router"] } }\n',
+  'app/_layout.js': [
+    "import { Stack } from 'expo-router';",
+    "import { createElement } from 'react';",
+    'export default function Layout() {',
+    '  return createElement(Stack, { screenOptions: { headerShown: false } });',
+    '}',
+    '',
+  ].join('\n'),
+  'app/index.js': [
+    "import { createElement } from 'react';",
+    "import { Text } from 'react-native';",
+    'export default function Index() {',
+    "  return createElement(Text, { testID: 'blank' }, 'blank');",
+    '}',
+    '',
+  ].join('\n'),
+  'metro.config.js': blankFiles['metro.config.js'],
+};
+
+function writeProject(dir: string, files: Record<string, string>): void {
+  rmSync(dir, { recursive: true, force: true });
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    writeFileSync(path.join(dir, name), text);
+  }
+}
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const full = path.join(dir, name);
@@ -92,8 +128,9 @@ async function firstScreen(
     });
     const stored = prepare ? await prepare(url) : null;
     if (stored) {
-      await page.goto(url);
-      await page.evaluate((json) => {
+      // Stored before the page's own script runs: a first visit to store it would warm the cache.
+      await page.addInitScript((json) => {
+        if (localStorage.getItem('oskal.auth.session.v1') !== null) return;
         localStorage.setItem('oskal.auth.session.v1', json);
         localStorage.setItem('oskal.auth.session.history.v1', json);
       }, stored);
@@ -142,12 +179,10 @@ async function webBuild(): Promise<string[]> {
     `app fonts: ${fonts.files} file(s), ${kb(fonts.raw)} raw, ${kb(fonts.gzip)} gzip`,
   );
 
-  rmSync(blankProject, { recursive: true, force: true });
-  mkdirSync(blankProject, { recursive: true });
-  for (const [name, text] of Object.entries(blankFiles)) {
-    writeFileSync(path.join(blankProject, name), text);
-  }
+  writeProject(blankProject, blankFiles);
   const blankBuilt = exportWebTo(blankProject, blankDist);
+  writeProject(routerProject, routerFiles);
+  const routerBuilt = exportWebTo(routerProject, routerDist);
   if (blankBuilt) {
     const blank = sizes(blankDist, ['.js']);
     lines.push(
@@ -168,12 +203,15 @@ async function webBuild(): Promise<string[]> {
   });
   const app = await startDevService({ webRoot: appDist });
   const blank = blankBuilt ? await startDevService({ webRoot: blankDist }) : null;
+  const router = routerBuilt ? await startDevService({ webRoot: routerDist }) : null;
   try {
     const signedOut: FirstScreen[] = [];
     const signedIn: FirstScreen[] = [];
     const empty: FirstScreen[] = [];
+    const oneRoute: FirstScreen[] = [];
     for (let run = 0; run < benchRuns; run += 1) {
       if (blank) empty.push(await firstScreen(browser, blank.url, '[data-testid="blank"]'));
+      if (router) oneRoute.push(await firstScreen(browser, router.url, '[data-testid="blank"]'));
       signedOut.push(
         await firstScreen(browser, app.url, '[aria-label="Войти или создать аккаунт"]'),
       );
@@ -196,6 +234,12 @@ async function webBuild(): Promise<string[]> {
     );
     if (blank)
       lines.push(`  blank Expo web app: ${spread(ms(empty))}, ${kb(blankGzip)} gzip of script`);
+    if (blank && router) {
+      const routerGzip = median(oneRoute.map((run) => run.scriptGzip));
+      lines.push(
+        `  floor, an expo-router app with one route: ${spread(ms(oneRoute))} = ${(median(ms(oneRoute)) / blankMs).toFixed(1)} × the blank app, ${kb(routerGzip)} gzip of script = ${(routerGzip / blankGzip).toFixed(1)} × the blank app`,
+      );
+    }
     for (const [name, runs] of [
       ['signed out (sign-in screen)', signedOut],
       ['signed in (home with its power button)', signedIn],
@@ -224,6 +268,7 @@ async function webBuild(): Promise<string[]> {
     await browser.close();
     await app.close();
     await blank?.close();
+    await router?.close();
   }
   return lines;
 }
