@@ -20,6 +20,8 @@ import {
   standInTransport,
 } from '@test-support/engine/standInConnection';
 
+import { benchRuns, countOf, median, repeat } from './figures';
+
 const email = 'realtime-bench@example.com';
 const hourMs = 3_600_000;
 
@@ -127,21 +129,35 @@ async function connectedHour(eventEveryMs: number | null): Promise<Map<string, n
   }
 }
 
-function figures(title: string, counts: Map<string, number>): string[] {
-  const requests = [...counts].filter(([route]) => !route.startsWith('('));
-  const total = requests.reduce((sum, [, count]) => sum + count, 0);
+/** Each route's and counter's figure over the runs (0 where a run had none), the busiest first. */
+function figures(title: string, runs: Map<string, number>[]): string[] {
+  const isRoute = (key: string) => !key.startsWith('(');
+  const totals = runs.map((counts) =>
+    [...counts].filter(([key]) => isRoute(key)).reduce((sum, [, count]) => sum + count, 0),
+  );
+  const keys = [...new Set(runs.flatMap((counts) => [...counts.keys()]))];
+  const perKey = keys.map((key): [string, number[]] => [
+    key,
+    runs.map((counts) => counts.get(key) ?? 0),
+  ]);
   return [
-    `${title}: ${total} service requests`,
-    ...[...counts]
-      .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
-      .map(([route, count]) => `  ${route}: ${count}`),
+    `${title}: ${countOf(totals)} service requests (${runs.length} runs, a count without a range was the same in each)`,
+    ...perKey
+      .sort((a, b) => median(b[1]) - median(a[1]) || a[0].localeCompare(b[0]))
+      .map(([key, counts]) => `  ${key}: ${countOf(counts)}`),
   ];
 }
 
 async function idleHourWithStream(): Promise<string[]> {
   return [
-    ...figures('one idle connected hour, realtime stream up, no events', await connectedHour(null)),
-    ...figures('the same hour with a device change every 10 minutes', await connectedHour(600_000)),
+    ...figures(
+      'one idle connected hour, realtime stream up, no events',
+      await repeat(benchRuns, () => connectedHour(null)),
+    ),
+    ...figures(
+      'the same hour with a device change every 10 minutes',
+      await repeat(benchRuns, () => connectedHour(600_000)),
+    ),
   ];
 }
 

@@ -42,3 +42,15 @@ export function mostCommon(texts: readonly string[]): string {
   const [text, times] = [...tally].sort((a, b) => b[1] - a[1])[0] ?? ['', 0];
   return times === texts.length ? text : `${text} (in ${times} of ${texts.length} runs)`;
 }
+
+/** App-clock times over the runs in seconds; a run that never got there is counted apart. */
+export function appSeconds(values: readonly (number | null)[]): string {
+  const seen = values.filter((value): value is number => value !== null).map((ms) => ms / 1000);
+  const never = values.length - seen.length;
+  if (seen.length === 0) return `never (${values.length} runs)`;
+  return never > 0 ? `${spread(seen, 's', 1)}, never in ${never} more` : spread(seen, 's', 1);
+}
+
+/** The median against a goal, a run that never got there counting as later than any. */
+export const medianWithin = (values: readonly (number | null)[], goal: number) =>
+  median(values.map((value) => value ?? Infinity)) <= goal;

@@ -16,9 +16,26 @@ import {
   standInTransport,
 } from '@test-support/engine/standInConnection';
 
+import { benchRuns, countOf, goalLine, median, mostCommon, repeat } from './figures';
+
 type Mode = 'auto' | 'manual';
 
-async function idleHourProbes(mode: Mode): Promise<string[]> {
+interface ProbeHour {
+  total: number;
+  own: number;
+  others: number;
+  otherEndpoints: number;
+  /** The most any other endpoint was measured. */
+  mostPerOther: number;
+  active: string;
+  selected: string;
+}
+
+const hourMs = 3_600_000;
+const activeEveryMs = 30_000;
+const passEveryMs = 120_000;
+
+async function idleHourProbes(mode: Mode): Promise<ProbeHour> {
   const service = await startDevService();
   const phone = standInPhone(service, nodeHttpFetch);
   const realImmediate = setImmediate;
@@ -84,7 +101,6 @@ async function idleHourProbes(mode: Mode): Promise<string[]> {
     await step(1000);
 
     const from = probes.length;
-    const hourMs = 3_600_000;
     const hourStart = Date.now();
     while (Date.now() - hourStart < hourMs) await step(1000);
     const hour = probes.slice(from);
@@ -93,16 +109,18 @@ async function idleHourProbes(mode: Mode): Promise<string[]> {
     launch.dispose();
     await step(0);
 
-    const own = hour.filter((endpoint) => endpoint === active).length;
-    const others = new Set(hour.filter((endpoint) => endpoint !== active));
-    return [
-      `${mode}: ${hour.length} probes in one idle connected hour (foreground, fake timers)`,
-      `  active endpoint: ${own} (one per 30 s: 120)`,
-      `  other locations: ${hour.length - own} over ${others.size} endpoints (one pass per 120 s: 30 each)`,
-      // The stand-in's device list names the node the device registered at, which need not be
-      // the selected location's: then a manual pick is measured as a candidate too.
-      `  active device endpoint ${active}, selected location's ${selected}`,
-    ];
+    const others = hour.filter((endpoint) => endpoint !== active);
+    const perOther = new Map<string, number>();
+    for (const endpoint of others) perOther.set(endpoint, (perOther.get(endpoint) ?? 0) + 1);
+    return {
+      total: hour.length,
+      own: hour.length - others.length,
+      others: others.length,
+      otherEndpoints: perOther.size,
+      mostPerOther: Math.max(0, ...perOther.values()),
+      active,
+      selected,
+    };
   } finally {
     clock.useRealTimers();
     phone.tunnel.dispose();
@@ -110,9 +128,34 @@ async function idleHourProbes(mode: Mode): Promise<string[]> {
   }
 }
 
+async function probeLines(mode: Mode): Promise<string[]> {
+  const runs = await repeat(benchRuns, () => idleHourProbes(mode));
+  const all = <K extends keyof ProbeHour>(key: K) => runs.map((run) => run[key]);
+  const ownGoal = hourMs / activeEveryMs;
+  const passGoal = hourMs / passEveryMs;
+  return [
+    `${mode}: ${countOf(all('total'))} probes in one idle connected hour (foreground, fake timers; ${benchRuns} runs, a count without a range was the same in each)`,
+    goalLine(
+      '  active endpoint',
+      countOf(all('own')),
+      `≤ ${ownGoal} (one per ${activeEveryMs / 1000} s)`,
+      median(all('own')) <= ownGoal,
+    ),
+    goalLine(
+      `  other locations: ${countOf(all('others'))} over ${countOf(all('otherEndpoints'))} endpoints, the most on one`,
+      countOf(all('mostPerOther')),
+      `≤ ${passGoal} each (one pass per ${passEveryMs / 1000} s)`,
+      median(all('mostPerOther')) <= passGoal,
+    ),
+    // The stand-in's device list names the node the device registered at, which need not be
+    // the selected location's: then a manual pick is measured as a candidate too.
+    `  active device endpoint ${mostCommon(all('active'))}, selected location's ${mostCommon(all('selected'))}`,
+  ];
+}
+
 export const latencyProbeBenchmarks = [
   {
     name: 'Latency probes: one idle connected hour, auto and manual',
-    run: async () => [...(await idleHourProbes('auto')), ...(await idleHourProbes('manual'))],
+    run: async () => [...(await probeLines('auto')), ...(await probeLines('manual'))],
   },
 ];

@@ -1,3 +1,4 @@
+import { blockedPressBenchmarks } from './blockedPresses';
 import { customerRealtimeBenchmarks } from './customerRealtime';
 import { latencyProbeBenchmarks } from './latencyProbes';
 import { realAppBenchmarks } from './realApp';
@@ -21,6 +22,7 @@ const benchmarks: Benchmark[] = [
   ...customerRealtimeBenchmarks,
   ...latencyProbeBenchmarks,
   ...tunnelFaultBenchmarks,
+  ...blockedPressBenchmarks,
   ...webBuildBenchmarks,
   ...realAppBenchmarks,
 ];

@@ -3,198 +3,95 @@
  * way a tunnel dies in the stand-in, at the app's own periods on a faked clock (the times are the
  * app's clock, not the bench's).
  */
-import { ModernFakeTimers } from '@jest/fake-timers';
-import { QueryClient } from '@tanstack/react-query';
-
-import { startDevService, type DevService } from '../devservice/server';
-import { loopbackFetch } from '@test-support/platform/loopbackFetch';
-import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
-import { queryClientDefaults } from '@/shell/queryClientDefaults';
-import {
-  launchStandInConnection,
-  signInWithEmailCode,
-  standInPhone,
-  standInTransport,
-} from '@test-support/engine/standInConnection';
 import { tunnelFaultRows, type TunnelFaultRow } from '@test-support/engine/tunnelFaultRows';
-import type { VpnConnectionController } from '@/vpn/engine/controller/vpnConnectionController';
+
+import { onFakeClock, press } from './fakeClockLaunch';
+import { appSeconds, benchRuns, goalLine, medianWithin, mostCommon } from './figures';
+import { runsInOwnProcesses } from './ownProcess';
 
 const noticeGoalMs = 60_000;
 const repairGoalMs = 90_000;
 
-const seconds = (ms: number | null) => (ms === null ? 'never' : `${(ms / 1000).toFixed(1)} s`);
-const mark = (ms: number | null, goalMs: number) =>
-  ms !== null && ms <= goalMs ? 'within goal' : 'over goal';
-
-interface FakeClockLaunch {
-  service: DevService;
-  controller: VpnConnectionController;
-  step(ms: number): Promise<void>;
+interface RowRun {
+  leftMs: number | null;
+  backMs: number | null;
+  /** From the fault until the tunnel carried nothing, when the stand-in's log tells. */
+  stoppedMs?: number;
+  notes: string;
 }
 
-/** A signed-in launch on a faked clock (the service's waits are faked with it). */
-async function onFakeClock<T>(
-  body: (launch: FakeClockLaunch) => Promise<T>,
-  beforeLaunch?: (service: DevService) => Promise<void>,
-): Promise<T> {
-  const service = await startDevService();
-  const phone = standInPhone(service, nodeHttpFetch);
-  const realImmediate = setImmediate;
-  const realTimeout = setTimeout;
-  const clock = new ModernFakeTimers({
-    global: globalThis,
-    config: { fakeTimers: {} } as ConstructorParameters<typeof ModernFakeTimers>[0]['config'],
-  });
-  const transport = standInTransport(service, loopbackFetch, phone.installation);
-  try {
-    const session = await signInWithEmailCode(
-      transport,
-      service,
-      `bench-${Date.now()}@example.com`,
-    );
-    await beforeLaunch?.(service);
-    clock.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const launch = launchStandInConnection(
-      phone,
-      transport,
-      new QueryClient({ defaultOptions: queryClientDefaults }),
-    );
-    launch.controller.update({
-      session,
-      appActive: true,
-      refreshSession: async () => session,
-      signOut: async () => undefined,
-    });
-    const step = async (ms: number) => {
-      for (let passed = 0; passed < ms; passed += 250) {
-        await clock.advanceTimersByTimeAsync(Math.min(250, ms - passed));
-        await new Promise((resolve) => realTimeout(resolve, 2));
-        await new Promise((resolve) => realImmediate(resolve));
-      }
-    };
-    for (let i = 0; i < 100 && launch.controller.getSnapshot().powerButtonDisabled; i += 1) {
-      await step(250);
-    }
-    try {
-      return await body({ service, controller: launch.controller, step });
-    } finally {
-      launch.dispose();
-      await step(0);
-    }
-  } finally {
-    clock.useRealTimers();
-    phone.tunnel.dispose();
-    await service.close();
-  }
-}
-
-/** Presses the power button; the app-clock ms until the press ended. */
-async function press({ controller, step }: FakeClockLaunch): Promise<number> {
-  const pressedAt = Date.now();
-  let ended = false;
-  void controller.handlePowerPress().finally(() => (ended = true));
-  while (!ended && Date.now() - pressedAt < 180_000) await step(250);
-  return Date.now() - pressedAt;
-}
-
-async function runRow(row: TunnelFaultRow): Promise<string> {
+/** One run of a row, or the message when the tunnel could not connect at all. */
+export async function runRowOnce(rowIndex: number): Promise<RowRun | string> {
+  const row = tunnelFaultRows[rowIndex];
   return onFakeClock(async (launch) => {
     await press(launch);
     if (launch.controller.getSnapshot().connectionPhase !== 'connected') {
-      return `${row.name}: could not connect (${launch.controller.getSnapshot().vpnError})`;
+      return launch.controller.getSnapshot().vpnError ?? 'no message';
     }
     await launch.step(10_000);
     const result = await row.run(launch);
-    const repair = row.needsRepair
-      ? `repaired after ${seconds(result.backMs)}`
-      : 'ends by itself, nothing to repair';
-    const stopped = result.trafficStoppedMs;
-    const sinceStop = (ms: number | null) =>
-      ms === null || stopped === undefined ? ms : Math.max(0, ms - stopped);
-    const goals =
-      row.needsRepair && stopped !== undefined
-        ? `; after traffic stopped (${seconds(stopped)}): noticed ${seconds(sinceStop(result.leftMs))} (${mark(sinceStop(result.leftMs), noticeGoalMs)}), repaired ${seconds(sinceStop(result.backMs))} (${mark(sinceStop(result.backMs), repairGoalMs)})`
-        : '';
-    return `${row.name} [${row.control}]: from the fault, noticed after ${seconds(result.leftMs)}, ${repair}${goals}; ${result.notes.join('; ')}`;
+    return {
+      leftMs: result.leftMs,
+      backMs: result.backMs,
+      stoppedMs: result.trafficStoppedMs,
+      notes: result.notes.join('; '),
+    };
   });
 }
 
-const pressGoalMs = 30_000;
-
-async function post(service: DevService, path: string, body: unknown): Promise<void> {
-  await nodeHttpFetch(`${service.url}/__dev/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-}
-
-/** Presses that must end by themselves: how long each takes and how it ends. */
-const pressRows: {
-  name: string;
-  control: string;
-  before?: (service: DevService) => Promise<void>;
-  /** Connects and disconnects first, then causes the fault. */
-  after?: (service: DevService) => Promise<void>;
-}[] = [
-  {
-    name: 'a profile whose pre-shared key no node takes',
-    control: '/__dev/vpn/devices/:id {damagedProfiles}',
-    after: async (service) => {
-      const answer = await nodeHttpFetch(`${service.url}/__dev/vpn/devices`);
-      const { devices } = (await answer.json()) as { devices: { id: string }[] };
-      await post(service, `vpn/devices/${devices[0].id}`, { damagedProfiles: 99 });
-    },
-  },
-  ...['/v1/devices', '/v1/devices/register', '/v1/vpn/profile'].map((pattern) => ({
-    name: `${pattern} hanging`,
-    control: '/__dev/faults {delayMs}',
-    before: async (service: DevService) => {
-      for (const hanging of [pattern, '/v1/devices/register', '/v1/vpn/profile']) {
-        await post(service, 'faults', { pattern: hanging, delayMs: 600_000 });
-      }
-    },
-  })),
-  {
-    name: 'every node refuses handshakes',
-    control: '/__dev/locations/:id/handshakes {refuse} for all',
-    before: async (service) => {
-      const answer = await nodeHttpFetch(`${service.url}/__dev/locations`);
-      const { locations } = (await answer.json()) as { locations: { id: string }[] };
-      for (const { id } of locations)
-        await post(service, `locations/${id}/handshakes`, { refuse: true });
-    },
-  },
-];
-
-async function presses(): Promise<string[]> {
-  const lines = [`goal: a press ends within ${pressGoalMs / 1000} s, whatever hangs or refuses`];
-  for (const row of pressRows) {
-    lines.push(
-      await onFakeClock(async (launch) => {
-        if (row.after) {
-          await press(launch);
-          await press(launch);
-          await row.after(launch.service);
-        }
-        const tookMs = await press(launch);
-        const { connectionPhase, vpnError } = launch.controller.getSnapshot();
-        return `${row.name} [${row.control}]: the press ended after ${seconds(tookMs)} (${mark(tookMs, pressGoalMs)}), ${connectionPhase}: ${vpnError ?? 'no message'}`;
-      }, row.before),
+async function runRow(row: TunnelFaultRow, rowIndex: number): Promise<string[]> {
+  const all = await runsInOwnProcesses<RowRun | string>(benchRuns, 'tunnel-fault', rowIndex);
+  const runs = all.filter((run): run is RowRun => typeof run !== 'string');
+  const failed = all.filter((run): run is string => typeof run === 'string');
+  const title = `${row.name} [${row.control}]`;
+  if (runs.length === 0) return [`${title}: could not connect (${mostCommon(failed)})`];
+  const left = runs.map((run) => run.leftMs);
+  const back = runs.map((run) => run.backMs);
+  const stopped = runs.map((run) => run.stoppedMs);
+  // Without the stand-in's word the fault itself stopped the traffic (a drop does so at once).
+  const stoppedKnown = stopped.every((ms) => ms !== undefined);
+  const lines = [
+    `${title}: from the fault, noticed after ${appSeconds(left)}, ${
+      row.needsRepair ? `repaired after ${appSeconds(back)}` : 'ends by itself, nothing to repair'
+    }${
+      row.needsRepair && stoppedKnown
+        ? `; traffic stopped ${appSeconds(stopped.map((ms) => ms ?? null))} after the fault`
+        : ''
+    }; ${mostCommon(runs.map((run) => run.notes))}${
+      failed.length ? `; could not connect in ${failed.length} runs (${mostCommon(failed)})` : ''
+    }`,
+  ];
+  if (!row.needsRepair) return lines;
+  const measuredFrom = stoppedKnown ? 'after traffic stopped' : 'from the fault';
+  const since = (values: (number | null)[]) =>
+    values.map((ms, index) =>
+      ms === null ? null : Math.max(0, ms - (stoppedKnown ? (stopped[index] ?? 0) : 0)),
     );
-  }
+  lines.push(
+    goalLine(
+      `  noticed ${measuredFrom}`,
+      appSeconds(since(left)),
+      `≤ ${noticeGoalMs / 1000} s`,
+      medianWithin(since(left), noticeGoalMs),
+    ),
+    goalLine(
+      `  repaired ${measuredFrom}`,
+      appSeconds(since(back)),
+      `≤ ${repairGoalMs / 1000} s`,
+      medianWithin(since(back), repairGoalMs),
+    ),
+  );
   return lines;
 }
 
 async function tunnelFaults(): Promise<string[]> {
   const lines = [
-    `goals: «Подключено» leaves within ${noticeGoalMs / 1000} s and the tunnel is repaired within ${repairGoalMs / 1000} s of the moment it carries nothing (the node's first unanswered handshake)`,
+    `${benchRuns} runs of each row, each a new phone in a process of its own (a row's runs side by side); times on the app's clock; the goals count from the moment the tunnel carries nothing (the node's first unanswered handshake)`,
   ];
-  for (const row of tunnelFaultRows) lines.push(await runRow(row));
+  for (const [index, row] of tunnelFaultRows.entries()) lines.push(...(await runRow(row, index)));
   return lines;
 }
 
 export const tunnelFaultBenchmarks = [
   { name: 'Dead tunnel: noticed and repaired, per fault', run: tunnelFaults },
-  { name: 'Presses that cannot connect: how long until they end', run: presses },
 ];
