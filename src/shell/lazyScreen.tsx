@@ -1,8 +1,10 @@
+import type { ErrorBoundaryProps } from 'expo-router';
 import { Suspense, use, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { oskalTheme } from '@/screens/kit/theme';
 
+import { ErrorBoundary } from './ErrorScreen';
 import type { ScreenLoader } from './screenLoader';
 
 /**
@@ -29,6 +31,24 @@ export function lazyScreen<Props extends object>(
     );
   }
   return LazyScreen;
+}
+
+/**
+ * The route's own error screen: its retry fetches the code again and reopens this screen, not
+ * home beneath it.
+ */
+export function lazyScreenErrorBoundary(loader: ScreenLoader<unknown>) {
+  return function LazyScreenErrorBoundary({ error, retry }: ErrorBoundaryProps) {
+    return (
+      <ErrorBoundary
+        error={error}
+        retry={() => {
+          loader.forgetFailure();
+          return retry();
+        }}
+      />
+    );
+  };
 }
 
 const styles = StyleSheet.create({

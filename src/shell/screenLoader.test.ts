@@ -35,20 +35,25 @@ describe('createScreenLoader', () => {
     expect(fetchCode).toHaveBeenCalledTimes(1);
   });
 
-  it('hands a failure it waited on to the screen once, then fetches afresh on the retry', async () => {
+  it('keeps a failure it waited on until the retry forgets it, then fetches afresh', async () => {
     const { calls, fetchCode } = controlledFetch();
     const loader = createScreenLoader(fetchCode);
     const first = waitFor(loader);
     calls[0].reject(new Error('chunk failed'));
     await expect(first).rejects.toThrow('chunk failed');
-    // The drawing after the failure shows it instead of fetching in a loop.
+    // Every drawing before the retry, React's own retries too, meets the failure without a fetch.
     expect(() => loader.read()).toThrow('chunk failed');
+    expect(() => loader.read()).toThrow('chunk failed');
+    await loader.prefetch();
     expect(fetchCode).toHaveBeenCalledTimes(1);
 
+    loader.forgetFailure();
     const retried = waitFor(loader);
     expect(fetchCode).toHaveBeenCalledTimes(2);
     calls[1].resolve('screen');
     await expect(retried).resolves.toBe('screen');
+    loader.forgetFailure();
+    expect(loader.read()).toEqual({ code: 'screen' });
   });
 
   it('forgets a failed fetch ahead, so the tap fetches again instead of showing an old failure', async () => {

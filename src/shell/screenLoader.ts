@@ -1,13 +1,16 @@
 /**
  * A screen's code fetched on first need: one fetch at a time, and kept once it arrived. A fetch
- * that a drawing screen waited for and that failed is handed to that screen once (its error
- * screen shows it) and fetched afresh on the retry; a failed fetch ahead is simply forgotten.
+ * that a drawing screen waited for and that failed stays failed until the error screen's retry
+ * forgets it, so that a drawing retried by React itself meets the same failure instead of
+ * fetching again in a loop; a failed fetch ahead is simply forgotten.
  */
 export interface ScreenLoader<T> {
   /** For a screen being drawn: the code, or the fetch to wait for; throws the failure it waited on. */
   read(): { code: T } | { waitFor: Promise<T> };
   /** Fetches ahead; settles without an answer. */
   prefetch(): Promise<void>;
+  /** The next drawing fetches again (the error screen's retry). */
+  forgetFailure(): void;
 }
 
 type LoaderState<T> =
@@ -43,17 +46,16 @@ export function createScreenLoader<T>(fetchCode: () => Promise<T>): ScreenLoader
   return {
     read() {
       if (state.kind === 'arrived') return { code: state.code };
-      if (state.kind === 'failed') {
-        const { error } = state;
-        state = { kind: 'idle' };
-        throw error;
-      }
+      if (state.kind === 'failed') throw state.error;
       const fetching = state.kind === 'fetching' ? state : start();
       fetching.awaited = true;
       return { waitFor: fetching.fetch };
     },
     async prefetch() {
       if (state.kind === 'idle') await start().fetch.catch(() => undefined);
+    },
+    forgetFailure() {
+      if (state.kind === 'failed') state = { kind: 'idle' };
     },
   };
 }

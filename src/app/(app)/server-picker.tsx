@@ -3,10 +3,9 @@ import { StatusBar } from 'expo-status-bar';
 
 import { useVpnConnectionContext } from '@/vpn/engine/controller/VpnConnectionProvider';
 import { serverPickerScreen } from '@/shell/laterScreens';
-import { lazyScreen } from '@/shell/lazyScreen';
+import { lazyScreen, lazyScreenErrorBoundary } from '@/shell/lazyScreen';
 
-// Its own boundary: a retry after its code failed to arrive reopens this screen, not home.
-export { ErrorBoundary } from '@/shell/ErrorScreen';
+export const ErrorBoundary = lazyScreenErrorBoundary(serverPickerScreen);
 
 const ServerPickerScreen = lazyScreen(serverPickerScreen);
 

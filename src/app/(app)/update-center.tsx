@@ -3,10 +3,9 @@ import { StatusBar } from 'expo-status-bar';
 
 import { HOME_TAB_ROUTE } from '@/shell/routes';
 import { updateCenterScreen } from '@/shell/laterScreens';
-import { lazyScreen } from '@/shell/lazyScreen';
+import { lazyScreen, lazyScreenErrorBoundary } from '@/shell/lazyScreen';
 
-// Its own boundary: a retry after its code failed to arrive reopens this screen, not home.
-export { ErrorBoundary } from '@/shell/ErrorScreen';
+export const ErrorBoundary = lazyScreenErrorBoundary(updateCenterScreen);
 
 const UpdateCenterScreen = lazyScreen(updateCenterScreen);
 

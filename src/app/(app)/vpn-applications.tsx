@@ -1,7 +1,6 @@
 import { vpnApplicationsScreen } from '@/shell/laterScreens';
-import { lazyScreen } from '@/shell/lazyScreen';
+import { lazyScreen, lazyScreenErrorBoundary } from '@/shell/lazyScreen';
 
-// Its own boundary: a retry after its code failed to arrive reopens this screen, not home.
-export { ErrorBoundary } from '@/shell/ErrorScreen';
+export const ErrorBoundary = lazyScreenErrorBoundary(vpnApplicationsScreen);
 
 export default lazyScreen(vpnApplicationsScreen);
