@@ -191,15 +191,28 @@ async function fromLaunch(browser: Browser, service: DevService): Promise<Launch
   });
 }
 
+interface Boot {
+  /** A fresh phone: nothing of the app in the browser's cache. */
+  cold: number;
+  /** The same phone opened again: its script cached, as a relaunch finds it. */
+  warm: number;
+}
+
 /** Navigation start → the home screen drawn, with nothing delayed (the app's own boot). */
-async function boot(browser: Browser, service: DevService): Promise<number> {
+async function boot(browser: Browser, service: DevService): Promise<Boot> {
   return onSavedPhone(browser, service, async (page) => {
-    const handle = await page.waitForFunction(
-      (selector) => (document.querySelector(selector) ? performance.now() : false),
-      power,
-      { polling: 5, timeout: 30_000 },
-    );
-    return (await handle.jsonValue()) as number;
+    const drawn = async () => {
+      const handle = await page.waitForFunction(
+        (selector) => (document.querySelector(selector) ? performance.now() : false),
+        power,
+        { polling: 5, timeout: 30_000 },
+      );
+      return (await handle.jsonValue()) as number;
+    };
+    const cold = await drawn();
+    await quiet(page);
+    await page.reload();
+    return { cold, warm: await drawn() };
   });
 }
 
@@ -374,8 +387,12 @@ async function realApp(): Promise<string[]> {
   try {
     progress('boot');
     const boots = await repeat(benchRuns, () => boot(browser, service));
-    const bootMs = median(boots);
-    lines.push(`boot (navigation start → home drawn, no delay): ${spread(boots)}`);
+    const bootMs = median(boots.map((run) => run.cold));
+    const warmBootMs = median(boots.map((run) => run.warm));
+    lines.push(
+      `boot (navigation start → home drawn, no delay), a new phone: ${spread(boots.map((run) => run.cold))}`,
+      `boot, the app opened again (its script cached): ${spread(boots.map((run) => run.warm))}`,
+    );
 
     await devPost(service, 'round-trip', { ms: roundTripMs });
     lines.push(`R = ${roundTripMs} ms on every service route, handshake and ping`);
@@ -393,7 +410,7 @@ async function realApp(): Promise<string[]> {
     );
     const coldLaunch = launches.map((run) => run.coldFromLaunch);
     const hotLaunch = launches.map((run) => run.hotFromLaunch);
-    const inR = (value: number) => ((value - bootMs) / roundTripMs).toFixed(2);
+    const inR = (value: number, from = bootMs) => ((value - from) / roundTripMs).toFixed(2);
     lines.push(
       goalLine(
         'cold connect from launch with a saved session (process start → «Подключено»)',
@@ -402,10 +419,10 @@ async function realApp(): Promise<string[]> {
         median(coldLaunch) <= bootMs + 5 * roundTripMs,
       ),
       goalLine(
-        'hot connect from launch with a saved session (process start → «Подключено»)',
-        `${spread(hotLaunch)} = boot + ${inR(median(hotLaunch))} R`,
-        `≤ boot + 2 R = ${(bootMs + 2 * roundTripMs).toFixed(0)} ms`,
-        median(hotLaunch) <= bootMs + 2 * roundTripMs,
+        'hot connect from launch with a saved session, the app opened again (process start → «Подключено»)',
+        `${spread(hotLaunch)} = boot + ${inR(median(hotLaunch), warmBootMs)} R`,
+        `≤ boot + 2 R = ${(warmBootMs + 2 * roundTripMs).toFixed(0)} ms`,
+        median(hotLaunch) <= warmBootMs + 2 * roundTripMs,
       ),
     );
     await devPost(service, 'round-trip', { ms: 0 });
