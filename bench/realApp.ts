@@ -112,10 +112,16 @@ async function powerReads(page: Page, caption: string, enabled = false): Promise
   return (await handle.jsonValue()) as number;
 }
 
-/** Presses the power button; gives the page time of the press. */
+/**
+ * Taps the power button as a finger would; gives the page time of the tap. A plain mouse event
+ * at the button: Playwright's click first waits out its own checks (about 50 ms), which no user
+ * waits for.
+ */
 async function press(page: Page): Promise<number> {
+  const box = await page.locator(power).boundingBox({ timeout: 30_000 });
+  if (!box) throw new Error('The power button is not on screen.');
   const pressed = await page.evaluate(() => performance.now());
-  await page.click(power, { timeout: 30_000 });
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   return pressed;
 }
 

@@ -325,6 +325,30 @@ describe('tunnel stand-in', () => {
     );
   });
 
+  it('keeps a browser connection free for the handshake while a probe pass runs, its figures unchanged', async () => {
+    let inFlight = 0;
+    let mostPings = 0;
+    const counting: typeof fetch = async (input, init) => {
+      const ping = String(input).endsWith('/ping');
+      if (ping) mostPings = Math.max(mostPings, (inFlight += 1));
+      try {
+        return await fetch(input, init);
+      } finally {
+        if (ping) inFlight -= 1;
+      }
+    };
+    const standIn = createOskalVpnStandIn({ serviceUrl: service.url, fetch: counting });
+    standIns.push(standIn);
+    await control('endpoints', { endpoint: catalogEndpoint, latencyMs: 40 });
+    const bridge = createTunnelBridge(() => standIn);
+    const figures = await Promise.all(
+      Array.from({ length: 8 }, () => bridge.measureEndpointLatency(catalogEndpoint)),
+    );
+    // A browser holds six connections per host: a pass of pings leaves some for the tunnel.
+    expect(mostPings).toBeLessThanOrEqual(3);
+    for (const figure of figures) expect(Math.abs((figure ?? -100) - 40)).toBeLessThanOrEqual(3);
+  });
+
   it('keeps one X25519 key pair in its storage, replaced only by a matching pair', async () => {
     const storage = createMemoryTunnelStorage();
     const standIn = makeStandIn(storage);

@@ -30,9 +30,32 @@ const noConditions: TunnelConditions = {
   networkGeneration: '',
 };
 
+/**
+ * Pings in flight at once. A browser holds six connections per host, and a probe pass would
+ * otherwise take them all, queueing a handshake behind it; a phone's probes never delay its
+ * tunnel so. The latency is the service's figure, so waiting here does not add to it.
+ */
+export const tunnelPingsInFlight = 3;
+
+function limitedTo(slots: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(run: () => Promise<T>): Promise<T> => {
+    if (running >= slots) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await run();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
 /** The tunnel routes of the service stand-in, which plays the network and the VPN nodes. */
 export function createTunnelServiceClient(serviceUrl: string, fetchFn: typeof fetch) {
   const address = (path: string) => `${serviceUrl.replace(/\/+$/, '')}/__dev/tunnel/${path}`;
+  const pingSlot = limitedTo(tunnelPingsInFlight);
 
   async function post<T>(path: string, body: unknown): Promise<T> {
     const answer = await fetchFn(address(path), {
@@ -48,7 +71,9 @@ export function createTunnelServiceClient(serviceUrl: string, fetchFn: typeof fe
     handshake: (ask: HandshakeAsk) => post<HandshakeAnswer>('handshake', ask),
 
     ping: (endpoint: string) =>
-      post<{ answered: boolean; latencyMs?: number; reading?: string }>('ping', { endpoint }),
+      pingSlot(() =>
+        post<{ answered: boolean; latencyMs?: number; reading?: string }>('ping', { endpoint }),
+      ),
 
     /** The conditions in force, or none when the service cannot say. */
     async conditions(): Promise<TunnelConditions> {
