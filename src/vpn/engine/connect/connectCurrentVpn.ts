@@ -149,6 +149,29 @@ export async function connectCurrentVpn(
   }
 }
 
+/** A hot profile the tunnel would not take: the service hears of it, the connect goes on. */
+function reportHotProfileFailure(
+  deps: UserConnectDependencies,
+  accessToken: string,
+  profile: VpnProfile,
+  inputs: UserConnectInputs,
+  error: unknown,
+): void {
+  deps.diagnostics
+    .uploadClientDiagnostics(accessToken, {
+      reason: 'hot_profile_connect_failed',
+      status: 'failed',
+      deviceId: profile.device?.id,
+      endpoint: profileEndpoint(profile),
+      vpnStatus: inputs.vpnStatus,
+      samples: {
+        connect_error: errorMessage(error, 'hot_profile_connect_failed'),
+        hot_profile_age_ms: profile.hotProfileAgeMs ?? null,
+      },
+    })
+    .catch(ignore);
+}
+
 async function connectWithFallbacks(
   deps: UserConnectDependencies,
   readInputs: () => UserConnectInputs,
@@ -261,19 +284,7 @@ async function connectWithFallbacks(
     result = await connectOrDropRefused(connectLocationId, firstProfile);
   } catch (error) {
     if (firstProfile.hotProfileUsed === true && session?.accessToken) {
-      deps.diagnostics
-        .uploadClientDiagnostics(session.accessToken, {
-          reason: 'hot_profile_connect_failed',
-          status: 'failed',
-          deviceId: firstProfile.device?.id,
-          endpoint: profileEndpoint(firstProfile),
-          vpnStatus: readInputs().vpnStatus,
-          samples: {
-            connect_error: errorMessage(error, 'hot_profile_connect_failed'),
-            hot_profile_age_ms: firstProfile.hotProfileAgeMs ?? null,
-          },
-        })
-        .catch(ignore);
+      reportHotProfileFailure(deps, session.accessToken, firstProfile, readInputs(), error);
     }
     // A first profile that cannot even be tried again elsewhere leaves the tunnel as it is; one
     // the tunnel refused gives way to a fresh profile, as for a handshake failure.

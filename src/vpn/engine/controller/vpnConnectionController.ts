@@ -51,6 +51,19 @@ export type {
  * tunnel lock with the one operation runner, the reaction table) that the engine's capabilities
  * plug into. Each part lives in a unit of its own; this function only wires them.
  */
+/** A session that is signing out starts no new profile work, whatever a reaction passes on. */
+function heldWhileSessionEnds(
+  own: VpnProfileStateController,
+  isSessionEnding: () => boolean,
+): VpnProfileStateController {
+  return {
+    ...own,
+    update(next) {
+      if (!isSessionEnding()) own.update(next);
+    },
+  };
+}
+
 export function createVpnConnectionController(
   deps: VpnConnectionControllerDependencies,
 ): VpnConnectionController {
@@ -68,14 +81,7 @@ export function createVpnConnectionController(
   const { values } = store;
   const unsubscribers: (() => void)[] = [];
 
-  const ownProfileState = deps.createProfileState();
-  // A session that is signing out starts no new profile work, whatever a reaction passes on.
-  const profileState: VpnProfileStateController = {
-    ...ownProfileState,
-    update(next) {
-      if (!values.sessionEnding) ownProfileState.update(next);
-    },
-  };
+  const profileState = heldWhileSessionEnds(deps.createProfileState(), () => values.sessionEnding);
   const background = createBackgroundRefresh({
     ...deps.refresh,
     queryClient: deps.queryClient,
