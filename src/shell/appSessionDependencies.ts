@@ -14,7 +14,7 @@ import {
 import { appSessionScopes } from '@/platform/sessionScopes';
 
 import { disconnectVpn } from '@/tunnel';
-import { warmUpAccountQueries } from '@/vpn/engine/refresh/accountWarmUp';
+import { warmUpSession } from '@/vpn/engine/refresh/accountWarmUp';
 import { resetVpnTrafficStats } from '@/vpn/engine/status/vpnTrafficStats';
 import { vpnApi } from '@/vpn/service/vpnApi';
 
@@ -42,10 +42,14 @@ export function createAppSessionDependencies(
     resetTrafficCounters: resetVpnTrafficStats,
     processStartedAtMs,
     warmUpSession: (session) =>
-      warmUpAccountQueries(
-        queryClient,
-        { entitlement, vpnLocations: (token) => vpnApi.vpnLocations(token) },
-        session.accessToken,
+      warmUpSession(
+        {
+          queryClient,
+          entitlement,
+          vpnLocations: (token) => vpnApi.vpnLocations(token),
+          warmUpDeviceLookup: (token) => vpnApi.warmUpDeviceLookup(token),
+        },
+        session,
       ),
   };
 }

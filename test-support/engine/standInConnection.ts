@@ -26,7 +26,7 @@ import {
 } from '@/vpn/engine/controller/vpnConnectionController';
 import { vpnConnectionDependencies } from '@/vpn/engine/controller/vpnConnectionDependencies';
 import { createLocationLatencyStore } from '@/vpn/engine/latency/locationLatencyStore';
-import { warmUpAccountQueries } from '@/vpn/engine/refresh/accountWarmUp';
+import { warmUpSession } from '@/vpn/engine/refresh/accountWarmUp';
 import { DynamicRouteRuntime } from '@/vpn/engine/routes/dynamicRouteRuntime';
 import {
   createVpnTrafficStatsStore,
@@ -99,7 +99,7 @@ export interface StandInLaunch {
   controller: VpnConnectionController;
   queryClient: QueryClient;
   /** What the session provider asks for before it hands a session on, into this launch's cache. */
-  warmUpSession(accessToken: string): Promise<void>;
+  warmUpSession(session: Session): Promise<void>;
   dispose(): void;
 }
 
@@ -186,11 +186,15 @@ export function launchStandInConnection(
   return {
     controller,
     queryClient,
-    warmUpSession: (accessToken) =>
-      warmUpAccountQueries(
-        queryClient,
-        { entitlement, vpnLocations: (token) => vpnApi.vpnLocations(token) },
-        accessToken,
+    warmUpSession: (session) =>
+      warmUpSession(
+        {
+          queryClient,
+          entitlement,
+          vpnLocations: (token) => vpnApi.vpnLocations(token),
+          warmUpDeviceLookup: (token) => vpnApi.warmUpDeviceLookup(token),
+        },
+        session,
       ),
     dispose() {
       controller.dispose();

@@ -111,7 +111,7 @@ export function standInHarness(phoneOptions: { handshakeRenewMs?: number } = {})
     );
     launches.push(started);
     const { session } = account;
-    if (warmUpSession) await started.warmUpSession(session.accessToken);
+    if (warmUpSession) await started.warmUpSession(session);
     const inputs: VpnConnectionInputs = {
       session,
       appActive: true,

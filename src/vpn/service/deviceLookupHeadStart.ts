@@ -9,6 +9,11 @@ export async function warmUpDeviceLookup(
   accessToken: string,
 ): Promise<void> {
   const { deps, devices, slot, now, state } = context;
+  // Asked for at the session's start and again by the connection controller: once is enough.
+  const ahead = state.headStart;
+  if (state.warmingFor === accessToken) return;
+  if (ahead?.accessToken === accessToken && now() - ahead.at <= deviceLookupHeadStartMs) return;
+  state.warmingFor = accessToken;
   try {
     const [keyPair, deviceId] = await Promise.all([
       deps.keys.getOrCreateWireGuardKeyPair(),
@@ -27,6 +32,8 @@ export async function warmUpDeviceLookup(
     state.headStart = started;
   } catch {
     // Only a head start: the preparation asks for itself.
+  } finally {
+    if (state.warmingFor === accessToken) state.warmingFor = null;
   }
 }
 

@@ -22,6 +22,8 @@ export interface DeviceLookupHeadStart {
 /** Everything the preparation remembers between calls, in one record its units share. */
 export interface ProfilePreparationState {
   headStart: DeviceLookupHeadStart | null;
+  /** The token whose head start is being made. */
+  warmingFor: string | null;
 }
 
 /** What the preparation's units share: its collaborators, its clock and its one state record. */
@@ -43,7 +45,7 @@ export function createProfilePreparationContext(
     devices,
     slot,
     now: deps.now ?? (() => Date.now()),
-    state: { headStart: null },
+    state: { headStart: null, warmingFor: null },
   };
 }
 

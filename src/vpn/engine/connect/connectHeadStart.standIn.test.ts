@@ -49,26 +49,31 @@ describe('a first connect after the launch', () => {
     }
   });
 
-  it('has the catalog asked for beside the entitlement when the session is restored, and asks for it once', async () => {
+  it('has the catalog and the device lookup asked for beside the entitlement when the session is restored, each once', async () => {
     const account = await standIn.signIn('warm-up@example.com');
-    // The entitlement answers late: the catalog must not wait for it to say there is access.
+    // The entitlement answers late: nothing a first connect needs may wait for it.
     await control('faults', { pattern: '/v1/billing/entitlement', delayMs: 400 });
     const signedIn = (await requestLog()).length;
-    const launching = standIn.launch(account, { warmUpSession: true });
-    let entitlementAnswered = false;
+    const launching = standIn.launch(account, { warmUpSession: true, deviceIdentity: true });
+    let launched = false;
     void launching.then(() => {
-      entitlementAnswered = true;
+      launched = true;
     });
-    while (!(await requestLog()).slice(signedIn).includes('GET /v1/locations')) {
+    const early = ['GET /v1/locations', 'GET /v1/devices', 'POST /v1/devices/identity-challenge'];
+    let sentSoFar: string[] = [];
+    const sent = async () => (await requestLog()).slice(signedIn);
+    while (!early.every((route) => sentSoFar.includes(route))) {
       await new Promise((resolve) => setTimeout(resolve, 10));
+      sentSoFar = await sent();
     }
     // Only an answered entitlement lets the launch select a location and settle.
-    expect(entitlementAnswered).toBe(false);
+    expect(launched).toBe(false);
     const { controller } = await launching;
-    expect(controller.getSnapshot().selectedLocation).not.toBeNull();
-    const launch = (await requestLog()).slice(signedIn);
-    for (const route of ['GET /v1/billing/entitlement', 'GET /v1/locations']) {
-      expect([route, launch.filter((entry) => entry === route).length]).toEqual([route, 1]);
+    await controller.handlePowerPress();
+    await untilState(controller, (state) => state.connectionPhase === 'connected');
+    const first = (await requestLog()).slice(signedIn);
+    for (const route of ['GET /v1/billing/entitlement', 'GET /v1/locations', ...early.slice(2)]) {
+      expect([route, first.filter((entry) => entry === route).length]).toEqual([route, 1]);
     }
   });
 });

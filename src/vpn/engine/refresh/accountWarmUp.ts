@@ -1,6 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import type { Entitlement } from '@/platform/accountTypes';
+import type { Entitlement, Session } from '@/platform/accountTypes';
 import { queryKeys } from '@/shell/queryKeys';
 import type { VpnLocation } from '@/vpn/service/locationCatalog';
 
@@ -10,34 +10,37 @@ import type { VpnLocation } from '@/vpn/service/locationCatalog';
  */
 export const accountWarmUpMaxAgeMs = 15_000;
 
-export interface AccountWarmUpFetchers {
+export interface SessionWarmUpDependencies {
+  queryClient: QueryClient;
   entitlement(accessToken: string): Promise<Entitlement>;
   vpnLocations(accessToken: string): Promise<VpnLocation[]>;
+  /** The device list and a likely registration's challenge, kept for the first device lookup. */
+  warmUpDeviceLookup(accessToken: string): Promise<void>;
 }
 
 /**
- * Asks for the entitlement and the catalog together the moment a session is there, into the
- * entries the background loops read: otherwise the catalog waits for the entitlement to say
- * there is access, and both wait for home's first render, which holds the thread. The catalog
- * is shown only once the entitlement allows it; asking early only saves its round trip.
+ * Asks for what a first connect waits for the moment a session is there: the entitlement and
+ * the catalog together, into the entries the background loops read (otherwise the catalog waits
+ * for the entitlement to say there is access, and both wait for home's first render, which
+ * holds the thread), and the device lookup (a first connect's, or the saved profile's check). The
+ * catalog is shown only once the entitlement allows it; asking early only saves its round trip.
  * Resolves after one macrotask, so the requests have left before the caller lets React render.
  */
-export function warmUpAccountQueries(
-  queryClient: QueryClient,
-  fetchers: AccountWarmUpFetchers,
-  accessToken: string,
-): Promise<void> {
+export function warmUpSession(deps: SessionWarmUpDependencies, session: Session): Promise<void> {
+  const { queryClient } = deps;
+  const { accessToken } = session;
   void queryClient.prefetchQuery({
     queryKey: queryKeys.entitlement(accessToken),
-    queryFn: () => fetchers.entitlement(accessToken),
+    queryFn: () => deps.entitlement(accessToken),
     staleTime: accountWarmUpMaxAgeMs,
     retry: false,
   });
   void queryClient.prefetchQuery({
     queryKey: queryKeys.vpnLocations(accessToken),
-    queryFn: () => fetchers.vpnLocations(accessToken),
+    queryFn: () => deps.vpnLocations(accessToken),
     staleTime: accountWarmUpMaxAgeMs,
     retry: false,
   });
+  void deps.warmUpDeviceLookup(accessToken).catch(() => undefined);
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
