@@ -5,9 +5,8 @@
 import type { DevService } from '../devservice/server';
 import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 
-import { onFakeClock, press } from './fakeClockLaunch';
-import { appSeconds, benchRuns, goalLine, medianWithin, mostCommon } from './figures';
-import { runsInOwnProcesses } from './ownProcess';
+import { onFakeClock, press } from '@test-support/engine/fakeClockLaunch';
+import { appSeconds, benchRuns, goalLine, medianWithin, mostCommon, repeat } from './figures';
 
 const pressGoalMs = 30_000;
 
@@ -57,13 +56,13 @@ const pressRows: {
   },
 ];
 
-export interface PressRun {
+interface PressRun {
   tookMs: number;
   ending: string;
 }
 
-/** One run of a row, in this process. */
-export function pressOnce(rowIndex: number): Promise<PressRun> {
+/** One run of a row: a new phone and stand-in. */
+function pressOnce(rowIndex: number): Promise<PressRun> {
   const row = pressRows[rowIndex];
   return onFakeClock(async (launch) => {
     if (row.after) {
@@ -79,10 +78,10 @@ export function pressOnce(rowIndex: number): Promise<PressRun> {
 
 async function presses(): Promise<string[]> {
   const lines = [
-    `${benchRuns} runs of each row, each a new phone in a process of its own (a row's runs side by side); times on the app's clock`,
+    `${benchRuns} runs of each row, each a new phone and stand-in, one after another in this process; times on the app's clock`,
   ];
   for (const [index, row] of pressRows.entries()) {
-    const runs = await runsInOwnProcesses<PressRun>(benchRuns, 'blocked-press', index);
+    const runs = await repeat(benchRuns, () => pressOnce(index));
     const took = runs.map((run) => run.tookMs);
     lines.push(
       goalLine(

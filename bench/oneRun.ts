@@ -1,10 +1,8 @@
 /** The entry of a run in a process of its own: `oneRun.ts <kind> <index>` prints its result. */
-import { pressOnce } from './blockedPresses';
 import type { RunKind } from './ownProcess';
 import { runRowOnce } from './tunnelFaults';
 
 const runs = new Map<string, (index: number) => Promise<unknown>>([
-  ['blocked-press', pressOnce],
   ['tunnel-fault', runRowOnce],
 ] satisfies [RunKind, (index: number) => Promise<unknown>][]);
 

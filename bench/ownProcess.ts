@@ -1,13 +1,12 @@
 /**
- * A benchmark run in a process of its own, as a new phone is: the app's app-wide stores (measured
- * latencies, queues) outlive a launch, so launches one after another in one process are not new
- * phones (in one process the fourth and later launches with a hanging service step end after
- * 60–90 s, or never, where each first launch ends after 25 s).
+ * A benchmark run in a process of its own, so a row's runs go side by side on the shared cores.
+ * Runs one after another in one process are new phones too: each launch's faked clock ends what
+ * the launch left running before the next one starts (`onFakeClock`).
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-export type RunKind = 'blocked-press' | 'tunnel-fault';
+export type RunKind = 'tunnel-fault';
 
 export function inOwnProcess<T>(kind: RunKind, index: number): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -5,7 +5,7 @@
  */
 import { tunnelFaultRows, type TunnelFaultRow } from '@test-support/engine/tunnelFaultRows';
 
-import { onFakeClock, press } from './fakeClockLaunch';
+import { onFakeClock, press } from '@test-support/engine/fakeClockLaunch';
 import { appSeconds, benchRuns, goalLine, medianWithin, mostCommon } from './figures';
 import { runsInOwnProcesses } from './ownProcess';
 

@@ -68,6 +68,31 @@ describe('a connect ends within 30 s', () => {
     60_000,
   );
 
+  it('launch after launch on one phone while the device list hangs, each press on its own', async () => {
+    for (const hanging of ['/v1/devices', '/v1/devices/register', '/v1/vpn/profile']) {
+      await control('faults', { pattern: hanging, delayMs: 600_000 });
+    }
+    const endings: { withinDeadline: boolean; message: string | null }[] = [];
+    for (let launch = 0; launch < 4; launch += 1) {
+      const controller = await launchedOnFakeClock(`relaunch-${launch}@example.com`);
+      const tookMs = await pressUntilSettled(controller);
+      endings.push({
+        withinDeadline: tookMs <= 30_000,
+        message: controller.getSnapshot().vpnError,
+      });
+      // The app ends as a process does: the next launch finds only what the phone stored.
+      standIn.disposeLaunches();
+      jest.useRealTimers();
+    }
+    expect(endings).toEqual(
+      Array.from({ length: 4 }, () => ({
+        withinDeadline: true,
+        message: expect.stringMatching(/не ответил вовремя/),
+      })),
+    );
+    expect(standIn.phone.tunnel.connectLog()).toEqual([]);
+  }, 60_000);
+
   it('when every node refuses handshakes, and the leak block says so in one line', async () => {
     const controller = await launchedOnFakeClock('all-refuse@example.com');
     const { locations } = (await (

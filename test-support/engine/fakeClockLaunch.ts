@@ -1,11 +1,12 @@
 /**
  * One signed-in launch of the wired controller against a new stand-in on a faked clock, for the
- * benchmarks that time the app's own periods (the times are the app's clock, not the bench's).
+ * benchmarks that time the app's own periods (the times are the app's clock, not the bench's) and
+ * the tests of launches one after another.
  */
 import { ModernFakeTimers } from '@jest/fake-timers';
 import { QueryClient } from '@tanstack/react-query';
 
-import { startDevService, type DevService } from '../devservice/server';
+import { startDevService, type DevService } from '../../devservice/server';
 import { loopbackFetch } from '@test-support/platform/loopbackFetch';
 import { nodeHttpFetch } from '@test-support/platform/nodeHttpFetch';
 import { queryClientDefaults } from '@/shell/queryClientDefaults';
@@ -14,7 +15,7 @@ import {
   signInWithEmailCode,
   standInPhone,
   standInTransport,
-} from '@test-support/engine/standInConnection';
+} from './standInConnection';
 import type { VpnConnectionController } from '@/vpn/engine/controller/vpnConnectionController';
 
 export interface FakeClockLaunch {
@@ -23,20 +24,45 @@ export interface FakeClockLaunch {
   step(ms: number): Promise<void>;
 }
 
-/** A signed-in launch on a faked clock (the service's waits are faked with it). */
+/*
+ * One faked clock for the process, as Jest keeps one per test file: a clock made per launch would
+ * hand out the same timer ids again, and a late clearTimeout from work an earlier launch left
+ * running (its hanging request, settling when that launch's stand-in closed) would then remove
+ * the current launch's deadline, so a press never ended.
+ */
+const clock = new ModernFakeTimers({
+  global: globalThis,
+  config: { fakeTimers: {} } as ConstructorParameters<typeof ModernFakeTimers>[0]['config'],
+});
+let launchRunning = false;
+
+/** The longest a launch's leftover work (a request within its deadline) may run after it ended. */
+const leftoverLimitMs = 60_000;
+
+/**
+ * A signed-in launch on a faked clock (the service's waits are faked with it). One at a time: when
+ * it ends, its stand-in closes and whatever it left running ends on its own clock, as a process
+ * ending takes everything with it.
+ */
 export async function onFakeClock<T>(
   body: (launch: FakeClockLaunch) => Promise<T>,
   beforeLaunch?: (service: DevService) => Promise<void>,
 ): Promise<T> {
+  if (launchRunning) throw new Error('One launch on the faked clock at a time.');
+  launchRunning = true;
   const service = await startDevService();
   const phone = standInPhone(service, nodeHttpFetch);
   const realImmediate = setImmediate;
   const realTimeout = setTimeout;
-  const clock = new ModernFakeTimers({
-    global: globalThis,
-    config: { fakeTimers: {} } as ConstructorParameters<typeof ModernFakeTimers>[0]['config'],
-  });
+  const step = async (ms: number) => {
+    for (let passed = 0; passed < ms; passed += 250) {
+      await clock.advanceTimersByTimeAsync(Math.min(250, ms - passed));
+      await new Promise((resolve) => realTimeout(resolve, 2));
+      await new Promise((resolve) => realImmediate(resolve));
+    }
+  };
   const transport = standInTransport(service, loopbackFetch, phone.installation);
+  let faked = false;
   try {
     const session = await signInWithEmailCode(
       transport,
@@ -45,6 +71,7 @@ export async function onFakeClock<T>(
     );
     await beforeLaunch?.(service);
     clock.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    faked = true;
     const launch = launchStandInConnection(
       phone,
       transport,
@@ -56,13 +83,6 @@ export async function onFakeClock<T>(
       refreshSession: async () => session,
       signOut: async () => undefined,
     });
-    const step = async (ms: number) => {
-      for (let passed = 0; passed < ms; passed += 250) {
-        await clock.advanceTimersByTimeAsync(Math.min(250, ms - passed));
-        await new Promise((resolve) => realTimeout(resolve, 2));
-        await new Promise((resolve) => realImmediate(resolve));
-      }
-    };
     for (let i = 0; i < 100 && launch.controller.getSnapshot().powerButtonDisabled; i += 1) {
       await step(250);
     }
@@ -70,12 +90,17 @@ export async function onFakeClock<T>(
       return await body({ service, controller: launch.controller, step });
     } finally {
       launch.dispose();
-      await step(0);
     }
   } finally {
-    clock.useRealTimers();
     phone.tunnel.dispose();
     await service.close();
+    if (faked) {
+      for (let waited = 0; clock.getTimerCount() > 0 && waited < leftoverLimitMs; waited += 250) {
+        await step(250);
+      }
+    }
+    clock.useRealTimers();
+    launchRunning = false;
   }
 }
 
