@@ -58,8 +58,9 @@ const benchAppInfo = buildAppInfo(
 
 /**
  * The app's start on a phone with a saved session, as the session provider runs it: the restore
- * refreshes the session (awaited up to its bound), the install report goes out once the session is
- * in, and the connection controller is fed each session the restore publishes.
+ * refreshes the session (awaited up to its bound), asks for what a first connect needs (its
+ * warm-up), the install report goes out once the session is in, and the connection controller is
+ * fed each session the restore publishes.
  */
 function launchWithSavedSession(
   phone: StandInPhone,
@@ -74,6 +75,7 @@ function launchWithSavedSession(
     getInstallId: async () => 'oskali_bench',
   });
   const store = createSecureStoreWrapper(phone.store);
+  const started = launch(queryClient);
   const sessions = createSessionController({
     loadSession: () => loadSessionFromStorage(store),
     saveSession: (session) => saveSessionToStorage(store, session),
@@ -89,8 +91,8 @@ function launchWithSavedSession(
     clearGoogleCredentialState: async () => undefined,
     uploadDiagnostics: async () => undefined,
     queryClient,
+    warmUpSession: (session) => started.warmUpSession(session),
   });
-  const started = launch(queryClient);
   let fed: string | null = null;
   const feed = () => {
     const { isLoading, session } = sessions.getSnapshot();
