@@ -21,6 +21,7 @@ import {
 } from '@test-support/engine/standInConnection';
 
 import { benchRuns, countOf, median, repeat } from './figures';
+import { pressUntilConnected } from './pressUntilConnected';
 
 const email = 'realtime-bench@example.com';
 const hourMs = 3_600_000;
@@ -83,17 +84,7 @@ async function connectedHour(eventEveryMs: number | null): Promise<Map<string, n
       }
     };
     for (let i = 0; i < 200 && !realtime.getSnapshot().connected; i += 1) await step(50);
-    const pressed = launch.controller.handlePowerPress();
-    for (
-      let i = 0;
-      i < 200 && launch.controller.getSnapshot().connectionPhase !== 'connected';
-      i += 1
-    )
-      await step(100);
-    await pressed;
-    if (launch.controller.getSnapshot().connectionPhase !== 'connected') {
-      throw new Error(`could not connect: ${launch.controller.getSnapshot().vpnError}`);
-    }
+    await pressUntilConnected(launch.controller, step, 'the realtime hour');
 
     const from = routes.length;
     const start = Date.now();

@@ -18,6 +18,7 @@ import {
 
 import { benchRuns, countOf, goalLine, median, repeat } from './figures';
 import { recordingFetch } from './requestRecorder';
+import { pressUntilConnected } from './pressUntilConnected';
 
 const roundTripMs = 80;
 const email = 'bench@example.com';
@@ -83,18 +84,7 @@ async function idleHourRun(appActive: boolean): Promise<IdleHourRun> {
     for (let i = 0; i < 100 && launch.controller.getSnapshot().powerButtonDisabled; i += 1) {
       await step(100);
     }
-    const pressed = launch.controller.handlePowerPress();
-    for (
-      let i = 0;
-      i < 200 && launch.controller.getSnapshot().connectionPhase !== 'connected';
-      i += 1
-    ) {
-      await step(100);
-    }
-    await pressed;
-    if (launch.controller.getSnapshot().connectionPhase !== 'connected') {
-      throw new Error(`idle hour could not connect: ${launch.controller.getSnapshot().vpnError}`);
-    }
+    await pressUntilConnected(launch.controller, step, 'idle hour');
     if (!appActive) feed(false);
     await step(1000);
 

@@ -41,15 +41,6 @@ export function createAppSessionDependencies(
     scopes: appSessionScopes,
     resetTrafficCounters: resetVpnTrafficStats,
     processStartedAtMs,
-    warmUpSession: (session) =>
-      warmUpSession(
-        {
-          queryClient,
-          entitlement,
-          vpnLocations: (token) => vpnApi.vpnLocations(token),
-          warmUpDeviceLookup: (token) => vpnApi.warmUpDeviceLookup(token),
-        },
-        session,
-      ),
+    warmUpSession: (session) => warmUpSession({ queryClient, entitlement, vpnApi }, session),
   };
 }

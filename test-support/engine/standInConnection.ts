@@ -186,16 +186,7 @@ export function launchStandInConnection(
   return {
     controller,
     queryClient,
-    warmUpSession: (session) =>
-      warmUpSession(
-        {
-          queryClient,
-          entitlement,
-          vpnLocations: (token) => vpnApi.vpnLocations(token),
-          warmUpDeviceLookup: (token) => vpnApi.warmUpDeviceLookup(token),
-        },
-        session,
-      ),
+    warmUpSession: (session) => warmUpSession({ queryClient, entitlement, vpnApi }, session),
     dispose() {
       controller.dispose();
       queryClient.clear();

@@ -13,9 +13,11 @@ export const accountWarmUpMaxAgeMs = 15_000;
 export interface SessionWarmUpDependencies {
   queryClient: QueryClient;
   entitlement(accessToken: string): Promise<Entitlement>;
-  vpnLocations(accessToken: string): Promise<VpnLocation[]>;
-  /** The device list and a likely registration's challenge, kept for the first device lookup. */
-  warmUpDeviceLookup(accessToken: string): Promise<void>;
+  vpnApi: {
+    vpnLocations(accessToken: string): Promise<VpnLocation[]>;
+    /** The device list and a likely registration's challenge, kept for the first device lookup. */
+    warmUpDeviceLookup(accessToken: string): Promise<void>;
+  };
 }
 
 /**
@@ -37,10 +39,10 @@ export function warmUpSession(deps: SessionWarmUpDependencies, session: Session)
   });
   void queryClient.prefetchQuery({
     queryKey: queryKeys.vpnLocations(accessToken),
-    queryFn: () => deps.vpnLocations(accessToken),
+    queryFn: () => deps.vpnApi.vpnLocations(accessToken),
     staleTime: accountWarmUpMaxAgeMs,
     retry: false,
   });
-  void deps.warmUpDeviceLookup(accessToken).catch(() => undefined);
+  void deps.vpnApi.warmUpDeviceLookup(accessToken).catch(() => undefined);
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
