@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useState, type ReactNode } from 'react';
+import { useDeferredValue, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { hiddenBehindModal } from '@/screens/kit/accessibility';
@@ -52,9 +52,13 @@ export function HomeScreenView({ state, updateNotice, updateCenterButton }: Home
   const [pickerShown, setPickerShown] = useState(false);
   const [picker, setPicker] = useState<PickerSnapshot | null>(null);
 
+  const shown = homeShownLocation(state);
+  // The city's picture is the heaviest part of home: it follows the location one render later,
+  // so the power button and the location's name come up without waiting for it.
+  const backdrop = useDeferredValue(homeLocationBackdropKey(shown.location), 'fallback');
+
   if (!state.session) return <HomeLoading />;
 
-  const shown = homeShownLocation(state);
   const location = shown.location;
   const copy = location
     ? homeLocationCopy(location, shown.latencyText, state.serverSelectionMode, shown.next)
@@ -85,7 +89,7 @@ export function HomeScreenView({ state, updateNotice, updateCenterButton }: Home
         testID="home-screen"
       >
         <View style={[styles.hero, { minHeight: Math.max(height, homeHeroMinHeight) }]}>
-          <HomeBackdrop backdrop={homeLocationBackdropKey(location)} />
+          <HomeBackdrop backdrop={backdrop} />
           <View
             style={[
               styles.column,
